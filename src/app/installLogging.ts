@@ -1,0 +1,3 @@
+import { installPlatformUnhandledLogging } from './adapters/unhandledHooks';
+
+installPlatformUnhandledLogging();

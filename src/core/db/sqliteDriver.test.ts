@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { FIELD_DATABASE, STATE_DATABASE, type SqliteDriver } from './sqliteDriver';
+import { nodeSqliteDriver } from './nodeSqliteDriver';
+
+let dir: string;
+const open: SqliteDriver[] = [];
+const driverAt = (name: string) => {
+  const driver = nodeSqliteDriver(join(dir, name));
+  open.push(driver);
+  return driver;
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'driver-'));
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((driver) => driver.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('pragmas', () => {
+  it.each([
+    [FIELD_DATABASE, 2],
+    [STATE_DATABASE, 1],
+  ])('%s is set explicitly (synchronous=%d)', async (name, synchronous) => {
+    const driver = driverAt(name);
+    expect(await driver.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await driver.all('PRAGMA synchronous')).toEqual([{ synchronous }]);
+    expect(await driver.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await driver.all('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+  });
+});
+
+describe('statements', () => {
+  it('fail as results, never at the call', async () => {
+    const driver = driverAt(FIELD_DATABASE);
+    const result = driver.run('NOT SQL AT ALL');
+    await expect(result).rejects.toThrow(/syntax error/);
+    expect(await driver.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  it('fail after close', async () => {
+    const driver = driverAt(FIELD_DATABASE);
+    await driver.close();
+    await expect(driver.all('SELECT 1')).rejects.toThrow('the database is closed');
+  });
+});
+
+describe('transactions', () => {
+  const setup = async () => {
+    const driver = driverAt(FIELD_DATABASE);
+    await driver.run('CREATE TABLE t (v TEXT NOT NULL)');
+    return driver;
+  };
+  const values = async (driver: SqliteDriver) =>
+    (await driver.all<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((row) => row.v);
+
+  it('keep other callers out: a rollback never undoes their writes', async () => {
+    const driver = await setup();
+    let enterWork!: () => void;
+    const entered = new Promise<void>((resolve) => (enterWork = resolve));
+    let finishWork!: () => void;
+    const gate = new Promise<void>((resolve) => (finishWork = resolve));
+    const failing = driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (?)', ['inside']);
+      enterWork();
+      await gate;
+      throw new Error('claim failed');
+    });
+    await entered;
+    const outside = [
+      driver.run('INSERT INTO t VALUES (?)', ['outside-1']),
+      driver.run('INSERT INTO t VALUES (?)', ['outside-2']),
+    ];
+    finishWork();
+    await expect(failing).rejects.toThrow('claim failed');
+    await Promise.all(outside);
+    expect(await values(driver)).toEqual(['outside-1', 'outside-2']);
+  });
+
+  it('commit what the work wrote and give its value', async () => {
+    const driver = await setup();
+    const value = await driver.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (?)', ['a']);
+      void tx.run('INSERT INTO t VALUES (?)', ['b']);
+      return 7;
+    });
+    expect(value).toBe(7);
+    expect(await values(driver)).toEqual(['a', 'b']);
+  });
+
+  it('roll back a failing COMMIT, leaving no transaction open', async () => {
+    const driver = await setup();
+    await driver.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await driver.run(
+      'CREATE TABLE child (pid INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    // A deferred foreign key is checked at COMMIT, which then fails.
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?)', ['lost']);
+        await tx.run('INSERT INTO child VALUES (42)');
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await values(driver)).toEqual([]);
+    await driver.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', ['next']));
+    expect(await values(driver)).toEqual(['next']);
+  });
+
+  it('refuse statements on a transaction that has ended', async () => {
+    const driver = await setup();
+    let kept: { run: SqliteDriver['run'] } | null = null;
+    await driver.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.run('INSERT INTO t VALUES (?)', ['late'])).rejects.toThrow(/already ended/);
+  });
+});

@@ -1,0 +1,74 @@
+export type UnhandledKind = 'fatal' | 'error' | 'rejection';
+
+export type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
+
+/** The platform's global error handler slot (React Native's ErrorUtils). */
+export interface ErrorHook {
+  getGlobalHandler(): GlobalErrorHandler | undefined;
+  setGlobalHandler(handler: GlobalErrorHandler): void;
+}
+
+/** The engine's tracker of rejected operations that nobody handled. */
+export interface RejectionTracker {
+  enable(options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, rejection: unknown) => void;
+    onHandled: (id: number) => void;
+  }): void;
+}
+
+export interface UnhandledLoggingOptions {
+  dev?: boolean;
+  log?: (line: string) => void;
+}
+
+const STACK_LINES = 5;
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function stackText(error: unknown): string {
+  if (!(error instanceof Error) || typeof error.stack !== 'string') return '';
+  return error.stack
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0)
+    .slice(0, STACK_LINES)
+    .join(' | ');
+}
+
+export function unhandledLine(kind: UnhandledKind, error: unknown): string {
+  return `TOLVANE_UNHANDLED kind=${kind} error=${errorText(error)} stack=${stackText(error)}`;
+}
+
+export function installUnhandledLogging(
+  errorHook: ErrorHook | undefined,
+  rejectionTracker: RejectionTracker | undefined,
+  options: UnhandledLoggingOptions = {},
+): void {
+  const dev = options.dev ?? false;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const write = (kind: UnhandledKind, error: unknown) => {
+    try {
+      log(unhandledLine(kind, error));
+    } catch {
+      // Logging must never become the next unhandled error.
+    }
+  };
+  if (errorHook) {
+    const earlier = errorHook.getGlobalHandler();
+    errorHook.setGlobalHandler((error, isFatal) => {
+      write(isFatal ? 'fatal' : 'error', error);
+      earlier?.(error, isFatal);
+    });
+  }
+  if (!dev && rejectionTracker) {
+    rejectionTracker.enable({
+      allRejections: true,
+      onUnhandled: (_id, rejection) => write('rejection', rejection),
+      onHandled: () => undefined,
+    });
+  }
+}
