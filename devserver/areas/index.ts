@@ -1,0 +1,10 @@
+import type { DevArea } from '../context';
+import { register as auth } from './auth';
+import { register as me } from './me';
+import { register as media } from './media';
+import { register as push } from './push';
+import { register as storage } from './storage';
+import { register as sync } from './sync';
+
+/** Every area of the development server, registered in this order. */
+export const AREAS: readonly DevArea[] = [auth, me, sync, storage, media, push];

@@ -1,0 +1,1 @@
+export { grantsFor, issueGrant, requestOrigin, type DeclaredPhoto, type WireGrant } from './grants';

@@ -1,0 +1,20 @@
+import * as FileSystem from 'expo-file-system/legacy';
+
+import {
+  createMediaFiles,
+  createWriteBase64,
+  type FileStorageService,
+  type KeptFile,
+  type MediaFilesPort,
+} from '@/core/ports/files';
+
+const storage = FileSystem satisfies FileStorageService;
+
+/** Photo files in "media/" of the documents directory. */
+export function deviceMediaFiles(): MediaFilesPort {
+  return createMediaFiles(storage) satisfies MediaFilesPort;
+}
+
+/** The signature pad's pictures, as files of the documents directory. */
+export const writeBase64: (name: string, base64: string) => Promise<KeptFile> =
+  createWriteBase64(storage);

@@ -1,0 +1,13 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import {
+  createNetworkPort,
+  type NetworkPort,
+  type NetworkStateService,
+} from '@/core/ports/network';
+
+const netInfo = NetInfo satisfies NetworkStateService;
+
+export function deviceNetwork(service: NetworkStateService = netInfo): NetworkPort {
+  return createNetworkPort(service) satisfies NetworkPort;
+}

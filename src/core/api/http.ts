@@ -1,0 +1,76 @@
+/** The platform's fetch, or Node's in tests; injected so nothing reaches for a global. */
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Long enough for a full sync batch on a slow link, short enough that a hung call frees the sync chain. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** No answer within the time-out; counts as being offline like any other transport failure. */
+export class RequestTimeout extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    // No URL in the text: upload grants carry signatures in their query.
+    super(`no answer within ${timeoutMs} ms`);
+    this.name = 'RequestTimeout';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * One call with a deadline covering the answer and its body. React Native's fetch on Android
+ * has no time-out of its own and no `AbortSignal.timeout`, hence the controller and timer.
+ * The body is read inside the deadline, so a server that stalls mid-body times out too.
+ */
+export async function fetchWithTimeout(
+  fetch: FetchLike,
+  url: string,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<Response> {
+  const controller = new AbortController();
+  const outer = init.signal;
+  const forward = (): void => controller.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  else outer?.addEventListener('abort', forward);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as aborted: a transport that ignores the signal must not hang the caller.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new RequestTimeout(timeoutMs);
+      reject(timeout);
+      controller.abort(timeout);
+    }, timeoutMs);
+  });
+  const call = (async () => {
+    const answer = await fetch(url, { ...init, signal: controller.signal });
+    const body = NULL_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
+    return new Response(body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  })();
+  // The loser of the race must not surface as an unhandled rejection.
+  call.catch(() => undefined);
+  try {
+    return await Promise.race([call, deadline]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', forward);
+  }
+}
+
+/**
+ * A server id placed in a path, so "a/b" or "x?y" stays one segment. Dot segments are refused:
+ * URL parsers resolve them (encoded or not) and the call would reach another route.
+ */
+export function pathSegment(id: string | number): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..') {
+    throw new Error('an id cannot be an empty or dot path segment');
+  }
+  return encodeURIComponent(text);
+}

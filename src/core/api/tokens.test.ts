@@ -1,0 +1,89 @@
+import { fakeSecureStore } from '@/core/testing/fakeSecureStore';
+
+import { SESSION_KEY, secureTokenStore } from './tokens';
+
+const PAIR = { access: 'a1', refresh: 'r1' };
+
+describe('loading the stored pair', () => {
+  it.each([
+    ['a stored pair', JSON.stringify(PAIR), PAIR, true],
+    ['text that is not JSON', 'not json', null, false],
+    ['JSON that is not an object', '["a1","r1"]', null, false],
+    ['an empty refresh', JSON.stringify({ access: 'a1', refresh: '' }), null, false],
+    ['a missing access', JSON.stringify({ refresh: 'r1' }), null, false],
+    ['the empty text a failed clear leaves', '', null, false],
+  ])('%s', async (_, stored, expected, kept) => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: stored });
+    await expect(secureTokenStore(fake.port).read()).resolves.toEqual(expected);
+    expect(fake.map.has(SESSION_KEY)).toBe(kept);
+  });
+
+  it('counts an unreadable store as signed out and deletes the item', async () => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    fake.failing.get = true;
+    await expect(secureTokenStore(fake.port).read()).resolves.toBeNull();
+    expect(fake.map.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('reads the item once for every reader', async () => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    const store = secureTokenStore(fake.port);
+    const pairs = await Promise.all([store.read(), store.read(), store.read()]);
+    await store.read();
+    expect(pairs).toEqual([PAIR, PAIR, PAIR]);
+    expect(fake.reads()).toBe(1);
+  });
+
+  it.each([
+    [
+      'write',
+      async (s: ReturnType<typeof secureTokenStore>) => s.write({ access: 'a2', refresh: 'r2' }),
+      { access: 'a2', refresh: 'r2' },
+    ],
+    ['clear', async (s: ReturnType<typeof secureTokenStore>) => s.clear(), null],
+  ])('lets a %s during the load win', async (_, change, expected) => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    const store = secureTokenStore(fake.port);
+    const first = store.read();
+    await change(store);
+    await expect(first).resolves.toEqual(expected);
+    await expect(store.read()).resolves.toEqual(expected);
+  });
+});
+
+describe('writing and clearing', () => {
+  it('stores the JSON with access before refresh', async () => {
+    const fake = fakeSecureStore();
+    await secureTokenStore(fake.port).write({ refresh: 'r1', access: 'a1' });
+    expect(fake.map.get(SESSION_KEY)).toBe('{"access":"a1","refresh":"r1"}');
+  });
+
+  it('keeps the pair for this process when the store cannot be written', async () => {
+    const fake = fakeSecureStore({
+      [SESSION_KEY]: JSON.stringify({ access: 'old', refresh: 'old' }),
+    });
+    fake.failing.set = true;
+    const store = secureTokenStore(fake.port);
+    await store.write(PAIR);
+    await expect(store.read()).resolves.toEqual(PAIR);
+    expect(fake.map.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('blanks the item when it cannot be deleted, so the next process reads signed out', async () => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    fake.failing.delete = true;
+    await secureTokenStore(fake.port).clear();
+    expect(fake.map.get(SESSION_KEY)).toBe('');
+    fake.failing.delete = false;
+    await expect(secureTokenStore(fake.port).read()).resolves.toBeNull();
+  });
+
+  it('passes on a clear that can neither delete nor write', async () => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    fake.failing.delete = true;
+    fake.failing.set = true;
+    const store = secureTokenStore(fake.port);
+    await expect(store.clear()).rejects.toThrow('secure store write failed');
+    await expect(store.read()).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeSqliteDriver } from '../db/nodeSqliteDriver';
+import { FIELD_DATABASE, type SqliteDriver } from '../db/sqliteDriver';
+import { Outbox } from '../outbox/outbox';
+import {
+  captureRecord,
+  FORM_NOT_IDENTIFIED,
+  knownRefusal,
+  type CaptureServices,
+} from './captureRecord';
+import { nativeClock, type ClockPort } from './clock';
+import { StepError, STEP_TIMEOUT_MS } from './step';
+
+const BOOT = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const T0 = 1_700_000_000_000;
+
+let dir: string;
+let driver: SqliteDriver;
+let services: CaptureServices;
+let nextIds: string[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'capture-'));
+  driver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
+  let n = 0;
+  nextIds = [];
+  const outbox = await Outbox.open(driver, {
+    now: () => T0,
+    newId: () => nextIds.shift() ?? `id-${++n}`,
+  });
+  const clock = nativeClock({ elapsedRealtimeMs: () => 777, bootId: () => BOOT }, () => T0);
+  services = { clock, outbox };
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await driver.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const countingClock = (): ClockPort & { reads: number } => {
+  const clock = {
+    reads: 0,
+    wallClockMs: () => {
+      clock.reads += 1;
+      return T0;
+    },
+    elapsedRealtimeMs: () => null,
+    bootId: () => null,
+  };
+  return clock;
+};
+
+describe('knownRefusal', () => {
+  it.each<[string, unknown, string | null]>([
+    ['form_submission', {}, FORM_NOT_IDENTIFIED],
+    ['form_submission', { form_template_id: null }, FORM_NOT_IDENTIFIED],
+    ['form_submission', { form_template_id: '' }, FORM_NOT_IDENTIFIED],
+    ['form_submission', { form_template_id: 12 }, FORM_NOT_IDENTIFIED],
+    ['form_submission', null, FORM_NOT_IDENTIFIED],
+    ['form_submission', { form_template_id: 'f1' }, null],
+    ['attendance_punch', null, null],
+    ['trip_end', { form_template_id: '' }, null],
+  ])('%s with %p', (kind, payload, refusal) => {
+    expect(knownRefusal(kind, payload)).toBe(refusal);
+  });
+});
+
+describe('captureRecord', () => {
+  it('refuses an unidentified form before taking any stamp, writing nothing', async () => {
+    const clock = countingClock();
+    const result = await captureRecord({ ...services, clock }, 'form_submission', { answers: {} });
+    expect(result).toEqual({ captured: false, reason: FORM_NOT_IDENTIFIED });
+    expect(clock.reads).toBe(0);
+    expect(await services.outbox.depth()).toBe(0);
+  });
+
+  it.each<[string, ClockPort, number | null, string | null]>([
+    [
+      'the native clock',
+      nativeClock({ elapsedRealtimeMs: () => 777, bootId: () => BOOT }),
+      777,
+      BOOT,
+    ],
+    ['no native module', nativeClock(null), null, null],
+  ])('stores the record pending with the stamp of %s', async (_label, clock, monotonic, boot) => {
+    const payload = { field_task_id: 't1', latitude: null, longitude: null, accuracy_m: null };
+    const result = await captureRecord({ ...services, clock }, 'visit_check_in', payload);
+    expect(result).toMatchObject({
+      captured: true,
+      record: {
+        kind: 'visit_check_in',
+        payload,
+        monotonicAtCaptureMs: monotonic,
+        bootIdAtCapture: boot,
+        attempts: 0,
+      },
+    });
+    expect(await services.outbox.pending()).toEqual([result.captured && result.record]);
+  });
+
+  it('throws a failed write as the step outbox.enqueue', async () => {
+    const error = await captureRecord(services, 'fuel_entry', undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StepError);
+    expect(error).toMatchObject({
+      step: 'outbox.enqueue',
+      timedOut: false,
+      message: 'outbox.enqueue: payload for fuel_entry is not serialisable',
+    });
+  });
+
+  it('throws a failing clock as the step clock.stamp', async () => {
+    const clock = {
+      ...countingClock(),
+      wallClockMs: () => {
+        throw new Error('no time');
+      },
+    };
+    await expect(captureRecord({ ...services, clock }, 'break_start', {})).rejects.toMatchObject({
+      step: 'clock.stamp',
+      message: 'clock.stamp: no time',
+    });
+  });
+});
+
+describe('a retry after a write that outlived its step', () => {
+  const punch = { kind: 'selfie', latitude: 1.5 };
+
+  /** Holds the database busy, as a long transaction of another caller would. */
+  const holdDatabase = () => {
+    let free!: () => void;
+    const held = driver.transaction(() => new Promise<void>((resolve) => (free = resolve)));
+    return async () => {
+      free();
+      await held;
+    };
+  };
+  const timeOut = async (payload: unknown) => {
+    const attempt = captureRecord(services, 'attendance_punch', payload).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(STEP_TIMEOUT_MS);
+    await expect(attempt).resolves.toMatchObject({ step: 'outbox.enqueue', timedOut: true });
+  };
+  const capturedId = async (payload: unknown) => {
+    const result = await captureRecord(services, 'attendance_punch', payload);
+    if (!result.captured) throw new Error(result.reason);
+    return result.record.clientRecordId;
+  };
+  const storedIds = async () => (await services.outbox.pending()).map((r) => r.clientRecordId);
+
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+
+  it('joins the late write and gives its record instead of queueing the capture twice', async () => {
+    const release = holdDatabase();
+    await timeOut(punch);
+    await release();
+    expect(await storedIds()).toEqual(['id-1']);
+
+    expect(await capturedId({ ...punch })).toBe('id-1');
+    expect(await storedIds()).toEqual(['id-1']);
+    // The late write is joined once: a later identical save is a capture of its own.
+    expect(await capturedId(punch)).toBe('id-2');
+  });
+
+  it('joins a late write still under way, across a second time-out', async () => {
+    const release = holdDatabase();
+    await timeOut(punch);
+    await timeOut(punch);
+    await release();
+    expect(await capturedId(punch)).toBe('id-1');
+    expect(await storedIds()).toEqual(['id-1']);
+  });
+
+  it('writes a capture with another payload as a record of its own', async () => {
+    const release = holdDatabase();
+    await timeOut(punch);
+    await release();
+    expect(await capturedId({ ...punch, latitude: 2 })).toBe('id-2');
+    expect(await storedIds()).toEqual(['id-1', 'id-2']);
+  });
+
+  it('writes afresh when the late write failed', async () => {
+    nextIds = ['taken', 'taken'];
+    await capturedId({ other: true });
+    const release = holdDatabase();
+    await timeOut(punch);
+    await release();
+    expect(await storedIds()).toEqual(['taken']);
+    expect(await capturedId(punch)).toBe('id-1');
+    expect(await storedIds()).toEqual(['taken', 'id-1']);
+  });
+});

@@ -1,0 +1,115 @@
+import type { Outbox, OutboxRecord } from '../outbox/outbox';
+import { stampCapture, type ClockPort } from './clock';
+import { step, StepError } from './step';
+
+export const RecordKind = {
+  ATTENDANCE_PUNCH: 'attendance_punch',
+  VISIT_CHECK_IN: 'visit_check_in',
+  VISIT_CHECK_OUT: 'visit_check_out',
+  FORM_SUBMISSION: 'form_submission',
+  EXPENSE_CLAIM: 'expense_claim',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- one name for the words and their type
+export type RecordKind = (typeof RecordKind)[keyof typeof RecordKind];
+
+/** How the server says it settled a punch's time; the app only shows these. */
+export const TimeSource = {
+  ONLINE: 'online',
+  MONOTONIC: 'monotonic',
+  DEVICE_CLOCK: 'device_clock',
+  CLAMPED: 'clamped',
+  IMPLAUSIBLE: 'implausible_clock',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- one name for the words and their type
+export type TimeSource = (typeof TimeSource)[keyof typeof TimeSource];
+
+export const FORM_NOT_IDENTIFIED =
+  'This form cannot be sent from this phone yet, so it was not saved. Ask your administrator to check the form is published.';
+
+export type CaptureResult =
+  { captured: true; record: OutboxRecord } | { captured: false; reason: string };
+
+export interface CaptureServices {
+  clock: ClockPort;
+  outbox: Outbox;
+}
+
+export function knownRefusal(kind: string, payload: unknown): string | null {
+  if (kind !== RecordKind.FORM_SUBMISSION) return null;
+  const formId =
+    typeof payload === 'object' && payload !== null
+      ? (payload as Record<string, unknown>).form_template_id
+      : undefined;
+  return typeof formId === 'string' && formId.length > 0 ? null : FORM_NOT_IDENTIFIED;
+}
+
+/**
+ * Enqueues that outlived their step, per outbox, by kind and payload text. A timed-out
+ * enqueue is not cancelled and usually lands later; the user, told it took too long,
+ * saves again. That retry joins the late write instead of queueing the capture twice.
+ */
+const lateWrites = new WeakMap<Outbox, Map<string, Promise<OutboxRecord>[]>>();
+
+function lateWritesOf(outbox: Outbox): Map<string, Promise<OutboxRecord>[]> {
+  let writes = lateWrites.get(outbox);
+  if (!writes) {
+    writes = new Map();
+    lateWrites.set(outbox, writes);
+  }
+  return writes;
+}
+
+function rememberLate(outbox: Outbox, key: string, write: Promise<OutboxRecord>): void {
+  const writes = lateWritesOf(outbox);
+  writes.set(key, [...(writes.get(key) ?? []), write]);
+  // A late write that failed wrote nothing, so a retry must write afresh.
+  write.catch(() => {
+    const left = (writes.get(key) ?? []).filter((each) => each !== write);
+    if (left.length > 0) writes.set(key, left);
+    else writes.delete(key);
+  });
+}
+
+function takeLate(outbox: Outbox, key: string): Promise<OutboxRecord> | null {
+  const writes = lateWrites.get(outbox);
+  const queue = writes?.get(key);
+  const first = queue?.[0];
+  if (!writes || !queue || !first) return null;
+  if (queue.length > 1) writes.set(key, queue.slice(1));
+  else writes.delete(key);
+  return first;
+}
+
+function captureKey(kind: string, payload: unknown): string | null {
+  try {
+    const text = JSON.stringify(payload);
+    return text === undefined ? null : `${kind}\u0000${text}`;
+  } catch {
+    return null;
+  }
+}
+
+export async function captureRecord(
+  services: CaptureServices,
+  kind: string,
+  payload: unknown,
+): Promise<CaptureResult> {
+  const refusal = knownRefusal(kind, payload);
+  if (refusal !== null) return { captured: false, reason: refusal };
+  const stamp = await step('clock.stamp', () => stampCapture(services.clock));
+  const { outbox } = services;
+  const key = captureKey(kind, payload);
+  let write: Promise<OutboxRecord> | null = null;
+  try {
+    const record = await step('outbox.enqueue', () => {
+      write = (key === null ? null : takeLate(outbox, key)) ?? outbox.enqueue(kind, payload, stamp);
+      return write;
+    });
+    return { captured: true, record };
+  } catch (error) {
+    if (error instanceof StepError && error.timedOut && write && key !== null) {
+      rememberLate(outbox, key, write);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,189 @@
+import { ApiClient } from '@/core/api/apiClient';
+import { memoryTokenStore } from '@/core/api/tokens';
+import type { SyncRecordResult } from '@/core/sync/fieldClient';
+import { fakeMediaDevice } from '@/core/testing/devicePorts';
+
+import {
+  CAMERA_BLOCKED,
+  capturePhoto,
+  fitWithin,
+  JPEG_QUALITY,
+  jwtSubject,
+  MediaAwareFieldClient,
+  photoNumber,
+  refusalSentence,
+} from './fieldMedia';
+
+const meta = () => ({ takenAt: new Date('2025-03-01T10:00:00Z'), latitude: 1, longitude: 2, accuracyM: 5 });
+
+describe('fitWithin', () => {
+  it.each([
+    [4000, 3000, { width: 1600, height: 1200 }],
+    [3024, 4032, { width: 1200, height: 1600 }],
+    [1601, 900, { width: 1600, height: 899 }],
+    [1600, 1200, null],
+    [5000, 2, { width: 1600, height: 1 }],
+    [Number.NaN, 100, null],
+  ])('%p x %p gives %p', (width, height, expected) => {
+    expect(fitWithin(width, height)).toEqual(expected);
+  });
+});
+
+describe('capturePhoto', () => {
+  it('shrinks a large shot, re-encodes at 0.7 and keeps it under a new name', async () => {
+    const device = fakeMediaDevice([{ width: 4000, height: 3000 }]);
+    const result = await capturePhoto(device, { facing: 'back', name: 'visit-r1' }, meta);
+    expect(device.conversions).toEqual([
+      { uri: 'file:///cache/camera/shot-1.jpg', resize: { width: 1600, height: 1200 }, quality: JPEG_QUALITY },
+    ]);
+    expect(result).toEqual({
+      ok: true,
+      photo: {
+        ...meta(),
+        uri: expect.stringMatching(/^file:\/\/\/docs\/media\/visit-r1-\d+\.jpg$/),
+        width: 1600,
+        height: 1200,
+        sizeBytes: 1234,
+        contentType: 'image/jpeg',
+      },
+    });
+  });
+
+  it('re-encodes a small shot without resizing it', async () => {
+    const device = fakeMediaDevice([{ width: 1200, height: 1600 }]);
+    const result = await capturePhoto(device, { facing: 'front', name: 'selfie-a' }, meta);
+    expect(device.conversions[0]?.resize).toBeNull();
+    expect(result.ok && [result.photo.width, result.photo.height]).toEqual([1200, 1600]);
+  });
+
+  it.each(['cancelled', 'permission_denied', 'permission_blocked', 'unavailable'] as const)(
+    'a photo not taken (%s) calls no meta and keeps nothing',
+    async (reason) => {
+      const device = fakeMediaDevice([{ ok: false, reason }]);
+      const readMeta = jest.fn(meta);
+      expect(await capturePhoto(device, { facing: 'back', name: 'x' }, readMeta)).toEqual({ ok: false, reason });
+      expect(readMeta).not.toHaveBeenCalled();
+      expect(device.conversions).toHaveLength(0);
+      expect(device.moved).toHaveLength(0);
+    },
+  );
+
+  it('lets the kept fields win over same-named meta fields', async () => {
+    const device = fakeMediaDevice([{ width: 10, height: 10 }]);
+    const result = await capturePhoto(device, { facing: 'back', name: 'x' }, async () => ({
+      ...meta(),
+      uri: 'elsewhere',
+      contentType: 'text/plain',
+    }));
+    expect(result.ok && [result.photo.uri.startsWith('file:///docs/media/'), result.photo.contentType]).toEqual([
+      true,
+      'image/jpeg',
+    ]);
+  });
+
+  it('keeps names from the same stem distinct, also when a run starts its counts again', async () => {
+    const device = fakeMediaDevice([
+      { width: 10, height: 10 },
+      { width: 10, height: 10 },
+    ]);
+    await capturePhoto(device, { facing: 'back', name: 'receipt-1' }, meta);
+    await capturePhoto(device, { facing: 'back', name: 'receipt-1' }, meta);
+    const [first, second] = device.moved.map((move) => move.to);
+    expect(first).not.toEqual(second);
+    // A later run at another time with the counter back at the same value still differs.
+    expect(photoNumber(1_000, () => 0)).not.toEqual(photoNumber(2_000, () => 0));
+  });
+
+  it.each(['../../secrets', 'form-a/b\\c', 'x\u0000y', '..', 'form-%2F..%2Fup'])(
+    'a caller name %p stays one file in the media folder',
+    async (name) => {
+      const device = fakeMediaDevice([{ width: 10, height: 10 }]);
+      await capturePhoto(device, { facing: 'back', name }, meta);
+      const target = device.moved[0]?.to ?? '';
+      expect(target).toMatch(/^file:\/\/\/docs\/media\/[A-Za-z0-9._-]+$/);
+      expect(target.slice('file:///docs/media/'.length)).not.toContain('..');
+    },
+  );
+
+  it('throws when the converter fails after the shot', async () => {
+    const device = fakeMediaDevice([{ width: 10, height: 10 }]);
+    device.images.toJpeg = async () => {
+      throw new Error('out of memory');
+    };
+    await expect(capturePhoto(device, { facing: 'back', name: 'x' }, meta)).rejects.toThrow('out of memory');
+  });
+});
+
+describe('refusalSentence', () => {
+  it.each([
+    ['cancelled', 'No selfie was taken.'],
+    ['permission_denied', 'No selfie: camera access is off for Tolvane Field. Turn it on in Settings.'],
+    ['permission_blocked', `No selfie: ${CAMERA_BLOCKED}`],
+    ['unavailable', 'No selfie: the camera could not be opened.'],
+    ['failed', 'No selfie: the camera could not be opened.'],
+  ])('%s', (reason, sentence) => {
+    expect(refusalSentence('selfie', reason)).toBe(sentence);
+  });
+});
+
+describe('jwtSubject', () => {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  it.each([
+    [`h.${part({ sub: 'u-meera' })}.s`, 'u-meera'],
+    [`h.${part({ sub: 'ü?>' })}.s`, Buffer.from('ü?>').toString('latin1')],
+    [`h.${part({ sub: 'u-1' })}`, null],
+    ['h.not-json!.s', null],
+    [`h.${part({ sub: '' })}.s`, null],
+    [`h.${part({ sub: 7 })}.s`, null],
+    [`h.${part({ name: 'x' })}.s`, null],
+    [`h.${part(null)}.s`, null],
+  ])('%s gives %p', (token, expected) => {
+    expect(jwtSubject(token)).toBe(expected);
+  });
+});
+
+describe('MediaAwareFieldClient', () => {
+  const answer = {
+    results: [
+      {
+        client_record_id: 'r1',
+        status: 'accepted',
+        media: { media_id: 'm1', url: 'https://storage.test/put', method: 'PUT', object_key: 'k1' },
+      },
+    ],
+    server_time: '2025-03-01T10:00:00Z',
+  };
+  const client = () =>
+    new ApiClient({
+      baseUrl: 'https://api.test/api',
+      tokens: memoryTokenStore({ access: 'a', refresh: 'r' }),
+      fetch: async () => new Response(JSON.stringify(answer), { status: 200 }),
+    });
+  const envelope = { batchId: null, deviceBootId: null, clientUploadedAt: new Date(), clientMonotonicAtUploadMs: null };
+
+  it('hands the grants to the queue before the caller sees the answer', async () => {
+    const order: string[] = [];
+    const api = new MediaAwareFieldClient(client());
+    api.feed({
+      async acceptGrants(results: readonly SyncRecordResult[]) {
+        order.push(`grants:${results.map((r) => r.media?.mediaId).join()}`);
+        return results.length;
+      },
+    });
+    const response = await api.sync([], envelope);
+    order.push('answer');
+    expect(order).toEqual(['grants:m1', 'answer']);
+    expect(response.results[0]?.clientRecordId).toBe('r1');
+  });
+
+  it('gives the answer unchanged when the queue fails, and passes nothing on before a feed', async () => {
+    const api = new MediaAwareFieldClient(client());
+    expect((await api.sync([], envelope)).results).toHaveLength(1);
+    api.feed({
+      acceptGrants: async () => {
+        throw new Error('database is locked');
+      },
+    });
+    expect((await api.sync([], envelope)).results).toHaveLength(1);
+  });
+});

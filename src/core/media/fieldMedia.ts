@@ -1,0 +1,265 @@
+import type { ApiClient } from '@/core/api/apiClient';
+import type { TokenStore } from '@/core/api/tokens';
+import { stampUpload, type ClockPort } from '@/core/capture/clock';
+import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import type { Outbox } from '@/core/outbox/outbox';
+import type { CameraFacing, CameraPort, PhotoReason } from '@/core/ports/camera';
+import type { MediaFilesPort } from '@/core/ports/files';
+import type { ImageSize, ImagesPort } from '@/core/ports/images';
+import {
+  FieldClient,
+  type SyncEnvelope,
+  type SyncRecord,
+  type SyncRecordResult,
+  type SyncResponse,
+} from '@/core/sync/fieldClient';
+
+import { MediaQueue, type ConfirmAnswer } from './mediaQueue';
+import type { PrincipalPort, UploaderPort } from './ports';
+
+export const MAX_EDGE_PX = 1600;
+export const JPEG_QUALITY = 0.7;
+export const JPEG = 'image/jpeg';
+export const CAMERA_BLOCKED =
+  'Android will not ask again for Camera. Open settings and allow it there.';
+
+export type FieldMedia = {
+  camera: CameraPort;
+  images: ImagesPort;
+  files: MediaFilesPort;
+  queue: MediaQueue;
+};
+
+/** The extra fields every caller records with a photo. */
+export type PhotoMeta = {
+  takenAt: Date;
+  latitude: number | null;
+  longitude: number | null;
+  accuracyM: number | null;
+};
+
+type KeptFields = {
+  uri: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+  contentType: typeof JPEG;
+};
+
+export type CapturedPhoto<M extends object = PhotoMeta> = Omit<M, keyof KeptFields> & KeptFields;
+
+export type CapturePhotoResult<M extends object = PhotoMeta> =
+  { ok: true; photo: CapturedPhoto<M> } | { ok: false; reason: PhotoReason };
+
+export function fitWithin(
+  width: number,
+  height: number,
+  longestEdge = MAX_EDGE_PX,
+): ImageSize | null {
+  if (typeof width !== 'number' || typeof height !== 'number') return null;
+  const longer = Math.max(width, height);
+  if (!(longer > longestEdge)) return null;
+  // Multiplied before dividing, so 3000 * 1600 / 4000 lands on 1200 exactly.
+  return {
+    width: Math.max(1, Math.round((width * longestEdge) / longer)),
+    height: Math.max(1, Math.round((height * longestEdge) / longer)),
+  };
+}
+
+let keptInRun = 0;
+
+/**
+ * A number for "{name}-{n}.jpg" that no earlier run used either: callers restart their own
+ * counts each run while files of earlier runs stay. Time, a per-run count and a random part.
+ */
+export function photoNumber(
+  nowMs: number = Date.now(),
+  random: () => number = Math.random,
+): string {
+  keptInRun = (keptInRun + 1) % 1000;
+  const count = String(keptInRun).padStart(3, '0');
+  const noise = String(Math.floor(random() * 1000) % 1000).padStart(3, '0');
+  return `${Math.trunc(nowMs)}${count}${noise}`;
+}
+
+/**
+ * One shot: camera, then the caller's meta, then a JPEG of at most `MAX_EDGE_PX`, moved into
+ * the media folder. A photo not taken is a result; a failing step after the shot throws.
+ */
+export async function capturePhoto<M extends object = PhotoMeta>(
+  media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
+  options: { facing: CameraFacing; name: string },
+  meta: () => M | Promise<M>,
+): Promise<CapturePhotoResult<M>> {
+  const shot = await media.camera.takePhoto({ facing: options.facing });
+  if (!shot.ok) return { ok: false, reason: shot.reason };
+  const extra = await meta();
+  const { image } = shot;
+  const jpeg = await media.images.toJpeg(
+    image.uri,
+    fitWithin(image.width, image.height),
+    JPEG_QUALITY,
+  );
+  const kept = await media.files.keep(jpeg.uri, `${options.name}-${photoNumber()}.jpg`);
+  const photo = {
+    ...extra,
+    uri: kept.uri,
+    width: jpeg.width,
+    height: jpeg.height,
+    sizeBytes: kept.sizeBytes,
+    contentType: JPEG,
+  } as CapturedPhoto<M>;
+  return { ok: true, photo };
+}
+
+export function refusalSentence(what: string, reason: string): string {
+  switch (reason) {
+    case 'cancelled':
+      return `No ${what} was taken.`;
+    case 'permission_denied':
+      return `No ${what}: camera access is off for Tolvane Field. Turn it on in Settings.`;
+    case 'permission_blocked':
+      return `No ${what}: ${CAMERA_BLOCKED}`;
+    default:
+      return `No ${what}: the camera could not be opened.`;
+  }
+}
+
+export function canRecover(camera: CameraPort): boolean {
+  return typeof camera.recoverPhoto === 'function';
+}
+
+/** The part of the queue the field client hands answers to. */
+export type GrantSink = Pick<MediaQueue, 'acceptGrants'>;
+
+/** The field client of the service set: every sync answer's grants reach the queue first. */
+export class MediaAwareFieldClient extends FieldClient {
+  private queue: GrantSink | null = null;
+
+  constructor(client: Pick<ApiClient, 'json'>) {
+    super(client);
+  }
+
+  feed(queue: GrantSink): void {
+    this.queue = queue;
+  }
+
+  override async sync(
+    records: readonly SyncRecord[],
+    envelope: SyncEnvelope,
+  ): Promise<SyncResponse> {
+    const answer = await super.sync(records, envelope);
+    const queue = this.queue;
+    if (queue) {
+      try {
+        // Stored before the pass settles the batch: a crash in between still has the grants.
+        await queue.acceptGrants(answer.results);
+      } catch {
+        // The pass goes on; the photo gets a fresh grant by replaying its record later.
+      }
+    }
+    return answer;
+  }
+}
+
+export class ConfirmFailed extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`confirm answered ${status}`);
+    this.name = 'ConfirmFailed';
+    this.status = status;
+  }
+}
+
+export function confirmPath(mediaId: string): string {
+  return `/field/media/${encodeURIComponent(mediaId)}/confirm`;
+}
+
+export type FieldMediaDeps = {
+  client: Pick<ApiClient, 'request'>;
+  api: Pick<MediaAwareFieldClient, 'sync' | 'feed'>;
+  outbox: Pick<Outbox, 'pending'>;
+  driver: SqliteDriver;
+  clock: ClockPort;
+  now: () => Date;
+  camera: CameraPort;
+  images: ImagesPort;
+  files: MediaFilesPort;
+  uploader: UploaderPort;
+  principal: PrincipalPort;
+};
+
+/** Confirms an uploaded photo with the server: 2xx confirmed, 404 unknown, anything else throws. */
+export function mediaConfirm(client: Pick<ApiClient, 'request'>) {
+  return async (mediaId: string, sizeBytes: number): Promise<ConfirmAnswer> => {
+    const answer = await client.request(confirmPath(mediaId), {
+      method: 'POST',
+      body: { size_bytes: sizeBytes },
+    });
+    if (answer.status >= 200 && answer.status <= 299) return 'confirmed';
+    if (answer.status === 404) return 'unknown';
+    throw new ConfirmFailed(answer.status);
+  };
+}
+
+/**
+ * Sends one record alone again for fresh grants. It leaves the outbox alone (nothing claimed,
+ * settled or skew-stored); the count is per run and shared by every photo.
+ */
+export function mediaReplay(api: Pick<MediaAwareFieldClient, 'sync'>, clock: ClockPort) {
+  let replays = 0;
+  return async (record: SyncRecord): Promise<SyncRecordResult | null> => {
+    const stamp = stampUpload(clock);
+    replays += 1;
+    const answer = await api.sync([record], {
+      batchId: `media-replay-${replays}`,
+      deviceBootId: stamp.bootIdAtUpload,
+      clientUploadedAt: stamp.clientUploadedAt,
+      clientMonotonicAtUploadMs: stamp.clientMonotonicAtUploadMs,
+    });
+    return answer.results.find((result) => result.clientRecordId === record.clientRecordId) ?? null;
+  };
+}
+
+export async function createFieldMedia(deps: FieldMediaDeps): Promise<FieldMedia> {
+  const { api, outbox } = deps;
+  const queue = await MediaQueue.open({
+    driver: deps.driver,
+    uploader: deps.uploader,
+    files: deps.files,
+    clock: deps.clock,
+    now: deps.now,
+    confirm: mediaConfirm(deps.client),
+    resend: mediaReplay(api, deps.clock),
+    principal: deps.principal,
+    ownerQueued: async (clientRecordId) =>
+      (await outbox.pending()).some((record) => record.clientRecordId === clientRecordId),
+  });
+  api.feed(queue);
+  return { camera: deps.camera, images: deps.images, files: deps.files, queue };
+}
+
+/** The `sub` claim of an access token, read without checking it: it only tells sign-ins apart. */
+export function jwtSubject(token: string): string | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    let base64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    while (base64.length % 4 !== 0) base64 += '=';
+    const claims: unknown = JSON.parse(atob(base64));
+    if (typeof claims !== 'object' || claims === null || !('sub' in claims)) return null;
+    const sub = claims.sub;
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+export function tokenPrincipal(tokens: Pick<TokenStore, 'read'>): PrincipalPort {
+  return async () => {
+    const pair = await tokens.read();
+    return pair ? jwtSubject(pair.access) : null;
+  };
+}

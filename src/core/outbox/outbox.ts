@@ -1,0 +1,443 @@
+import type { CaptureStamp } from '../capture/clock';
+import type { SqlExecutor, SqliteDriver } from '../db/sqliteDriver';
+import { uuidV4 } from '../ids';
+import { defaultBackoff, type Backoff } from './backoff';
+
+export interface RefusedField {
+  fieldId: string | null;
+  reason: string;
+}
+
+export interface OutboxRecord {
+  seq: number;
+  clientRecordId: string;
+  kind: string;
+  payload: unknown;
+  capturedAt: Date;
+  monotonicAtCaptureMs: number | null;
+  bootIdAtCapture: string | null;
+  attempts: number;
+}
+
+export interface OutboxFailure {
+  clientRecordId: string;
+  kind: string;
+  payload: string;
+  reason: string;
+  detail: string | null;
+  fields: RefusedField[] | null;
+  failedAt: Date;
+}
+
+export interface ClaimedBatch {
+  batchId: string;
+  records: OutboxRecord[];
+}
+
+export interface RecordVerdict {
+  clientRecordId: string;
+  verdict: 'accepted' | 'duplicate' | 'rejected';
+  reason: string | null;
+  fields: RefusedField[] | null;
+}
+
+export interface SettleSummary {
+  accepted: number;
+  duplicate: number;
+  rejected: number;
+  unresolved: number;
+  unknown: number;
+}
+
+export interface OutboxOptions {
+  now?: () => number;
+  newId?: () => string;
+  backoff?: Backoff;
+}
+
+/** A row of `outbox` as the outbox reads it. */
+export type OutboxRow = {
+  seq: number;
+  client_record_id: string;
+  kind: string;
+  payload: string;
+  captured_at_ms: number;
+  monotonic_at_capture_ms: number | null;
+  boot_id_at_capture: string | null;
+  attempts: number;
+};
+
+/** The columns a release needs; recovery reads no more than these. */
+type ReleasableRow = Pick<OutboxRow, 'seq' | 'attempts'>;
+type QuarantinableRow = Pick<OutboxRow, 'seq' | 'client_record_id' | 'kind' | 'payload'>;
+
+type FailureRow = {
+  client_record_id: string;
+  kind: string;
+  payload: string;
+  reason: string;
+  detail: string | null;
+  failed_at_ms: number;
+  fields: string | null;
+};
+
+export class PayloadNotSerialisable extends Error {
+  override name = 'PayloadNotSerialisable';
+  constructor(kind: string) {
+    super(`payload for ${kind} is not serialisable`);
+  }
+}
+
+export class RecordNotStored extends Error {
+  override name = 'RecordNotStored';
+  constructor(clientRecordId: string) {
+    super(`record ${clientRecordId} was not found after it was written`);
+  }
+}
+
+export const KILLED_IN_FLIGHT = 'the app was killed while this batch was in flight';
+export const NOT_MENTIONED = 'the server did not mention this record';
+
+const DEFAULT_CLAIM_LIMIT = 100;
+
+const ROW_COLUMNS =
+  'seq, client_record_id, kind, payload, captured_at_ms, monotonic_at_capture_ms, boot_id_at_capture, attempts';
+
+const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_record_id TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  captured_at_ms INTEGER NOT NULL,
+  monotonic_at_capture_ms INTEGER,
+  boot_id_at_capture TEXT,
+  state TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at_ms INTEGER NOT NULL DEFAULT 0,
+  batch_id TEXT,
+  last_error TEXT
+)`;
+
+const CREATE_READY_INDEX =
+  'CREATE INDEX IF NOT EXISTS outbox_ready ON outbox (state, next_attempt_at_ms, seq)';
+
+const CREATE_FAILURES = `CREATE TABLE IF NOT EXISTS outbox_failures (
+  client_record_id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  detail TEXT,
+  failed_at_ms INTEGER NOT NULL,
+  fields TEXT
+)`;
+
+// Rows carry a batch id only while in flight, so the state term lets every batch
+// lookup use outbox_ready instead of scanning the whole table.
+const BATCH_ROWS = `SELECT ${ROW_COLUMNS} FROM outbox WHERE state = 'in_flight' AND batch_id = ? ORDER BY seq`;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function jsonText(payload: unknown): string | undefined {
+  try {
+    return JSON.stringify(payload);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the `fields` column: anything unreadable is no refused fields. */
+export function parseQuestions(text: string | null): RefusedField[] | null {
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const fields: RefusedField[] = [];
+  for (const element of parsed) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+    const { fieldId, reason } = element as Record<string, unknown>;
+    if (!('fieldId' in element)) continue;
+    if (fieldId !== null && typeof fieldId !== 'string') continue;
+    if (typeof reason !== 'string') continue;
+    fields.push({ fieldId, reason });
+  }
+  return fields.length > 0 ? fields : null;
+}
+
+/** Every captured record on the phone until the server has settled it. */
+export class Outbox {
+  private batchCounter = 0;
+
+  private constructor(
+    private readonly driver: SqliteDriver,
+    private readonly now: () => number,
+    private readonly newId: () => string,
+    private readonly backoff: Backoff,
+  ) {}
+
+  async enqueue(kind: string, payload: unknown, stamp: CaptureStamp): Promise<OutboxRecord> {
+    const clientRecordId = this.newId();
+    const text = jsonText(payload);
+    if (text === undefined) throw new PayloadNotSerialisable(kind);
+    await this.driver.run(
+      `INSERT INTO outbox (client_record_id, kind, payload, captured_at_ms,
+         monotonic_at_capture_ms, boot_id_at_capture, state, attempts, next_attempt_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, 0)`,
+      [
+        clientRecordId,
+        kind,
+        text,
+        stamp.clientRecordedAt.getTime(),
+        stamp.clientMonotonicAtCaptureMs,
+        stamp.bootIdAtCapture,
+      ],
+    );
+    const [row] = await this.driver.all<OutboxRow>(
+      `SELECT ${ROW_COLUMNS} FROM outbox WHERE client_record_id = ?`,
+      [clientRecordId],
+    );
+    if (!row) throw new RecordNotStored(clientRecordId);
+    return this.hydrate(row, payload);
+  }
+
+  async claim(options: { limit?: number; kind?: string } = {}): Promise<ClaimedBatch> {
+    const { kind } = options;
+    // SQLite reads a negative LIMIT as no limit at all.
+    const requested = options.limit ?? DEFAULT_CLAIM_LIMIT;
+    const limit = Number.isFinite(requested) ? Math.max(0, Math.floor(requested)) : 0;
+    const batchId = this.newBatchId();
+    const at = this.now();
+    const records = await this.transaction(async (tx) => {
+      const taken: OutboxRecord[] = [];
+      let cursor = -1;
+      while (taken.length < limit) {
+        const params = kind === undefined ? [at, cursor] : [at, cursor, kind];
+        const rows = await tx.all<OutboxRow>(
+          `SELECT ${ROW_COLUMNS} FROM outbox
+           WHERE state = 'pending' AND next_attempt_at_ms <= ? AND seq > ?
+           ${kind === undefined ? '' : 'AND kind = ?'}
+           ORDER BY seq LIMIT ?`,
+          [...params, limit - taken.length],
+        );
+        const last = rows[rows.length - 1];
+        if (!last) break;
+        cursor = last.seq;
+        for (const row of rows) {
+          let record: OutboxRecord;
+          try {
+            record = this.parse(row);
+          } catch (error) {
+            await this.quarantine(tx, row, 'corrupt_payload', errorText(error), at, null);
+            continue;
+          }
+          await tx.run(
+            `UPDATE outbox SET state = 'in_flight', batch_id = ?, attempts = attempts + 1
+             WHERE seq = ?`,
+            [batchId, row.seq],
+          );
+          taken.push({ ...record, attempts: record.attempts + 1 });
+        }
+      }
+      return taken;
+    });
+    return { batchId, records };
+  }
+
+  async settle(batchId: string, verdicts: readonly RecordVerdict[]): Promise<SettleSummary> {
+    const byId = new Map<string, RecordVerdict>();
+    for (const verdict of verdicts) byId.set(verdict.clientRecordId, verdict);
+    const summary: SettleSummary = {
+      accepted: 0,
+      duplicate: 0,
+      rejected: 0,
+      unresolved: 0,
+      unknown: 0,
+    };
+    const at = this.now();
+    const seen = await this.transaction(async (tx) => {
+      const rows = await tx.all<OutboxRow>(BATCH_ROWS, [batchId]);
+      for (const row of rows) {
+        const verdict = byId.get(row.client_record_id);
+        switch (verdict?.verdict) {
+          case 'accepted':
+          case 'duplicate':
+            summary[verdict.verdict] += 1;
+            await tx.run('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+            break;
+          case 'rejected': {
+            summary.rejected += 1;
+            const fields = verdict.fields && verdict.fields.length > 0 ? verdict.fields : null;
+            await this.quarantine(tx, row, 'rejected', verdict.reason ?? null, at, fields);
+            break;
+          }
+          default:
+            // A verdict word this build does not know must never delete a record.
+            summary.unresolved += 1;
+            await this.release(tx, row, NOT_MENTIONED, at);
+        }
+      }
+      return new Set(rows.map((row) => row.client_record_id));
+    });
+    summary.unknown = verdicts.filter((verdict) => !seen.has(verdict.clientRecordId)).length;
+    return summary;
+  }
+
+  async abandon(batchId: string, reason: string): Promise<number> {
+    const at = this.now();
+    return this.transaction(async (tx) => {
+      const rows = await tx.all<ReleasableRow>(
+        "SELECT seq, attempts FROM outbox WHERE state = 'in_flight' AND batch_id = ? ORDER BY seq",
+        [batchId],
+      );
+      for (const row of rows) await this.release(tx, row, reason, at);
+      return rows.length;
+    });
+  }
+
+  async depth(): Promise<number> {
+    const [row] = await this.driver.all<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+    return row?.n ?? 0;
+  }
+
+  async pending(kind?: string): Promise<OutboxRecord[]> {
+    const rows =
+      kind === undefined
+        ? await this.driver.all<OutboxRow>(`SELECT ${ROW_COLUMNS} FROM outbox ORDER BY seq`)
+        : await this.driver.all<OutboxRow>(
+            `SELECT ${ROW_COLUMNS} FROM outbox WHERE kind = ? ORDER BY seq`,
+            [kind],
+          );
+    const records: OutboxRecord[] = [];
+    for (const row of rows) {
+      try {
+        records.push(this.parse(row));
+      } catch {
+        // Left where it is: the next claim moves it to the failures.
+      }
+    }
+    return records;
+  }
+
+  async failures(): Promise<OutboxFailure[]> {
+    const rows = await this.driver.all<FailureRow>(
+      `SELECT client_record_id, kind, payload, reason, detail, failed_at_ms, fields
+       FROM outbox_failures ORDER BY failed_at_ms, client_record_id`,
+    );
+    return rows.map((row) => ({
+      clientRecordId: row.client_record_id,
+      kind: row.kind,
+      payload: row.payload,
+      reason: row.reason,
+      detail: row.detail,
+      fields: parseQuestions(row.fields),
+      failedAt: new Date(row.failed_at_ms),
+    }));
+  }
+
+  async migrate(): Promise<void> {
+    const columns = await this.driver.all<{ name: string }>('PRAGMA table_info(outbox_failures)');
+    if (!columns.some((column) => column.name === 'fields')) {
+      await this.driver.run('ALTER TABLE outbox_failures ADD COLUMN fields TEXT');
+    }
+  }
+
+  async dismissFailure(clientRecordId: string): Promise<void> {
+    await this.driver.run('DELETE FROM outbox_failures WHERE client_record_id = ?', [
+      clientRecordId,
+    ]);
+  }
+
+  async recover(): Promise<number> {
+    const at = this.now();
+    return this.transaction(async (tx) => {
+      const rows = await tx.all<ReleasableRow>(
+        "SELECT seq, attempts FROM outbox WHERE state = 'in_flight'",
+      );
+      for (const row of rows) await this.release(tx, row, KILLED_IN_FLIGHT, at);
+      return rows.length;
+    });
+  }
+
+  /** Runs on the executor of the caller's transaction. */
+  async release(tx: SqlExecutor, row: ReleasableRow, reason: string, atMs: number): Promise<void> {
+    await tx.run(
+      `UPDATE outbox SET state = 'pending', batch_id = NULL, last_error = ?, next_attempt_at_ms = ?
+       WHERE seq = ?`,
+      [reason, atMs + this.backoff(row.attempts), row.seq],
+    );
+  }
+
+  /** Runs on the executor of the caller's transaction. */
+  async quarantine(
+    tx: SqlExecutor,
+    row: QuarantinableRow,
+    reason: string,
+    detail: string | null,
+    atMs: number,
+    fields: readonly RefusedField[] | null,
+  ): Promise<void> {
+    await tx.run(
+      `INSERT OR REPLACE INTO outbox_failures
+         (client_record_id, kind, payload, reason, detail, failed_at_ms, fields)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.client_record_id,
+        row.kind,
+        row.payload,
+        reason,
+        detail,
+        atMs,
+        fields ? JSON.stringify(fields) : null,
+      ],
+    );
+    await tx.run('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+  }
+
+  newBatchId(): string {
+    this.batchCounter += 1;
+    return `batch-${this.now()}-${this.batchCounter}`;
+  }
+
+  /** One immediate transaction; the driver keeps every other caller's statements out. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.driver.transaction(work);
+  }
+
+  /** Throws the JSON parse error when the stored payload cannot be read. */
+  parse(row: OutboxRow): OutboxRecord {
+    return this.hydrate(row, JSON.parse(row.payload));
+  }
+
+  hydrate(row: OutboxRow, payload: unknown): OutboxRecord {
+    return {
+      seq: row.seq,
+      clientRecordId: row.client_record_id,
+      kind: row.kind,
+      payload,
+      capturedAt: new Date(row.captured_at_ms),
+      monotonicAtCaptureMs: row.monotonic_at_capture_ms,
+      bootIdAtCapture: row.boot_id_at_capture,
+      attempts: row.attempts,
+    };
+  }
+
+  static async open(driver: SqliteDriver, options: OutboxOptions = {}): Promise<Outbox> {
+    const outbox = new Outbox(
+      driver,
+      options.now ?? Date.now,
+      options.newId ?? uuidV4,
+      options.backoff ?? defaultBackoff(),
+    );
+    await driver.run(CREATE_OUTBOX);
+    await driver.run(CREATE_READY_INDEX);
+    await driver.run(CREATE_FAILURES);
+    await outbox.migrate();
+    await outbox.recover();
+    return outbox;
+  }
+}

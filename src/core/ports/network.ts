@@ -1,0 +1,23 @@
+export type NetworkPort = {
+  /** Calls back on every connection event, repeats included; gives the remover. */
+  subscribe(callback: (online: boolean) => void): () => void;
+};
+
+export type NetworkState = { isConnected?: boolean | null; isInternetReachable?: boolean | null };
+
+export type NetworkStateService = {
+  addEventListener(listener: (state: NetworkState) => void): () => void;
+};
+
+/** A flag not yet known counts as online: only an explicit false takes the phone offline. */
+export function isOnline(state: NetworkState): boolean {
+  return state.isConnected !== false && state.isInternetReachable !== false;
+}
+
+export function createNetworkPort(service: NetworkStateService): NetworkPort {
+  return {
+    subscribe(callback) {
+      return service.addEventListener((state) => callback(isOnline(state)));
+    },
+  };
+}

@@ -1,0 +1,99 @@
+/** The one shape of a stored time: UTC to the second, an optional fraction, "Z". */
+export const STORED_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+const WIRE_TIME_PATTERN =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+// Revived times remember the exact text they came from, so a text field that merely looked
+// like a time can be given back unchanged (fraction digits and all).
+const sourceTexts = new WeakMap<Date, string>();
+
+/** A `Date` that holds a real time (an invalid `Date` is not a time). */
+export function isTime(value: unknown): value is Date {
+  return value instanceof Date && Number.isFinite(value.getTime());
+}
+
+function daysIn(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Milliseconds of an ISO 8601 date and time, or null. Checked field by field rather than
+ * through `Date.parse`, which rolls 30 February over to March on some engines and refuses it
+ * on others. A text without a zone is read as UTC, the server's zone.
+ */
+export function isoMilliseconds(text: string): number | null {
+  const match = WIRE_TIME_PATTERN.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zone = 'Z'] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetRest = Number(digits.slice(2) || '0');
+    if (offsetHours > 23 || offsetRest > 59) return null;
+    offsetMinutes = sign * (offsetHours * 60 + offsetRest);
+  }
+  const milliseconds = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, milliseconds);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+function revive(text: string): Date | string {
+  if (!STORED_TIME_PATTERN.test(text)) return text;
+  const ms = isoMilliseconds(text);
+  if (ms === null) return text;
+  const time = new Date(ms);
+  if (!isTime(time)) return text;
+  sourceTexts.set(time, text);
+  return time;
+}
+
+/**
+ * Reads a stored JSON document, turning every text of the stored time shape into a `Date`,
+ * at any depth. Keys are never touched. Malformed JSON throws as `JSON.parse` does.
+ */
+export function parseWithDates(text: string): unknown {
+  return JSON.parse(text, (_key, value: unknown) =>
+    typeof value === 'string' ? revive(value) : value,
+  );
+}
+
+/**
+ * The text of a value that is meant to be text: a text as it is, a revived time as the exact
+ * text it was read from (any other time as its ISO text); anything else gives null. Readers of
+ * stored documents use it for titles, notes and answers that may happen to look like a time.
+ */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (isTime(value)) return sourceTexts.get(value) ?? value.toISOString();
+  return null;
+}
+
+/**
+ * A copy of a stored value with every revived time given back as its text: for members that
+ * were never times on the way in (anything the server sent as plain JSON).
+ */
+export function restoreTexts(value: unknown): unknown {
+  if (value instanceof Date) return textOf(value);
+  if (Array.isArray(value)) return value.map(restoreTexts);
+  if (typeof value === 'object' && value !== null) {
+    // fromEntries defines own properties, so a "__proto__" key stays a plain member.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, restoreTexts(item)]),
+    );
+  }
+  return value;
+}

@@ -1,0 +1,233 @@
+import type { ApiClient } from '@/core/api/apiClient';
+import type { RefusedField } from '@/core/outbox/outbox';
+
+export const CAPABILITIES_PATH = '/me/capabilities';
+export const SYNC_PATH = '/field/sync';
+
+export type SamplingProfile = 'shift' | 'live' | 'none';
+
+export interface Capabilities {
+  role: string;
+  tabs: string[];
+  sampling: {
+    profile: SamplingProfile;
+    minFixIntervalSeconds: number | null;
+    maxFixIntervalSeconds: number | null;
+    uploadIntervalSeconds: number | null;
+  };
+  maxRecordsPerBatch: number;
+  maxOfflineAgeDays: number;
+}
+
+export interface SyncRecord {
+  kind: string;
+  clientRecordId: string;
+  clientRecordedAt: Date;
+  clientMonotonicAtCaptureMs: number | null;
+  bootIdAtCapture: string | null;
+  payload: unknown;
+}
+
+export interface SyncEnvelope {
+  batchId: string | null;
+  deviceBootId: string | null;
+  clientUploadedAt: Date;
+  clientMonotonicAtUploadMs: number | null;
+}
+
+export interface MediaGrant {
+  mediaId: string;
+  objectKey: string;
+  url: string;
+  method: string;
+  expiresInSeconds: number;
+  headers: Record<string, string>;
+  formFields: Record<string, string>;
+  /** Only on grants read from a "grants" list: the photo slot the grant is for. */
+  fieldId?: string | null;
+  line?: number | null;
+}
+
+export type SyncStatus = 'accepted' | 'duplicate' | 'rejected';
+
+export interface SyncRecordResult {
+  clientRecordId: string;
+  status: SyncStatus;
+  reason?: string;
+  fields?: RefusedField[];
+  media?: MediaGrant;
+  grants?: MediaGrant[];
+}
+
+export interface SyncResponse {
+  results: SyncRecordResult[];
+  counts: Record<string, unknown>;
+  serverTime: Date | null;
+}
+
+type WireObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is WireObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0;
+
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' ? value : null;
+
+const PROFILES: readonly SamplingProfile[] = ['shift', 'live', 'none'];
+
+/** Present values are taken unchanged (a zero stays zero); absent ones get defaults. */
+export function parseCapabilities(wire: unknown): Capabilities {
+  const body = isObject(wire) ? wire : {};
+  const sampling = isObject(body.sampling) ? body.sampling : {};
+  const sync = isObject(body.sync) ? body.sync : {};
+  const profile = PROFILES.find((known) => known === sampling.profile) ?? 'shift';
+  return {
+    role: typeof body.role === 'string' ? body.role : '',
+    tabs: Array.isArray(body.tabs)
+      ? body.tabs.filter((tab): tab is string => typeof tab === 'string')
+      : [],
+    sampling: {
+      profile,
+      minFixIntervalSeconds: numberOrNull(sampling.min_fix_interval_seconds),
+      maxFixIntervalSeconds: numberOrNull(sampling.max_fix_interval_seconds),
+      uploadIntervalSeconds: numberOrNull(sampling.upload_interval_seconds),
+    },
+    maxRecordsPerBatch:
+      typeof sync.max_records_per_batch === 'number' ? sync.max_records_per_batch : 100,
+    maxOfflineAgeDays:
+      typeof sync.max_offline_age_days === 'number' ? sync.max_offline_age_days : 7,
+  };
+}
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Only UUID-shaped ids travel in the envelope; anything else goes as null. */
+export function envelopeId(id: string | null): string | null {
+  return id !== null && UUID_SHAPE.test(id) ? id : null;
+}
+
+const textRecord = (value: unknown): Record<string, string> => {
+  if (!isObject(value)) return {};
+  const copy: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (typeof entry === 'string') copy[key] = entry;
+    else if (typeof entry === 'number' || typeof entry === 'boolean') copy[key] = String(entry);
+  }
+  return copy;
+};
+
+export function parseMediaGrant(value: unknown): MediaGrant | null {
+  if (!isObject(value) || 'grants' in value) return null;
+  const { media_id, url, method, object_key } = value;
+  if (!nonEmptyText(media_id) || !nonEmptyText(url) || !nonEmptyText(method)) return null;
+  if (!nonEmptyText(object_key)) return null;
+  return {
+    mediaId: media_id,
+    objectKey: object_key,
+    url,
+    method,
+    expiresInSeconds: typeof value.expires_in_seconds === 'number' ? value.expires_in_seconds : 0,
+    headers: textRecord(value.headers),
+    formFields: textRecord(value.form_fields),
+  };
+}
+
+/** From "media" "grants" when that is a list, else "media" itself as one grant. */
+export function parseMediaGrants(media: unknown): MediaGrant[] | null {
+  const items = isObject(media) && Array.isArray(media.grants) ? media.grants : [media];
+  const grants: MediaGrant[] = [];
+  for (const item of items) {
+    const grant = parseMediaGrant(item);
+    if (!grant || !isObject(item)) continue;
+    grants.push({
+      ...grant,
+      fieldId: nonEmptyText(item.field_id) ? item.field_id : null,
+      line: Number.isInteger(item.line) ? (item.line as number) : null,
+    });
+  }
+  return grants.length > 0 ? grants : null;
+}
+
+export function parseRefusedFields(value: unknown): RefusedField[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const fields: RefusedField[] = [];
+  for (const item of value) {
+    if (!isObject(item) || typeof item.reason !== 'string') continue;
+    const fieldId = item.field_id;
+    if (fieldId !== null && typeof fieldId !== 'string') continue;
+    fields.push({ fieldId, reason: item.reason });
+  }
+  return fields;
+}
+
+const STATUSES: readonly SyncStatus[] = ['accepted', 'duplicate', 'rejected'];
+
+function parseResult(item: unknown): SyncRecordResult | null {
+  if (!isObject(item) || !nonEmptyText(item.client_record_id)) return null;
+  const status = STATUSES.find((known) => known === item.status);
+  if (!status) return null;
+  const result: SyncRecordResult = { clientRecordId: item.client_record_id, status };
+  if (typeof item.reason === 'string') result.reason = item.reason;
+  const fields = parseRefusedFields(item.fields);
+  if (fields) result.fields = fields;
+  const media = parseMediaGrant(item.media);
+  if (media) result.media = media;
+  const grants = parseMediaGrants(item.media);
+  if (grants) result.grants = grants;
+  return result;
+}
+
+function parseServerTime(value: unknown): Date | null {
+  if (!nonEmptyText(value)) return null;
+  const time = new Date(value);
+  return Number.isNaN(time.getTime()) ? null : time;
+}
+
+export function parseSyncResponse(wire: unknown): SyncResponse {
+  const body = isObject(wire) ? wire : {};
+  const results = Array.isArray(body.results)
+    ? body.results.map(parseResult).filter((result): result is SyncRecordResult => result !== null)
+    : [];
+  return {
+    results,
+    counts: isObject(body.counts) ? { ...body.counts } : {},
+    serverTime: parseServerTime(body.server_time),
+  };
+}
+
+export function syncRequestBody(records: readonly SyncRecord[], envelope: SyncEnvelope) {
+  return {
+    batch_id: envelopeId(envelope.batchId),
+    device_boot_id: envelopeId(envelope.deviceBootId),
+    client_uploaded_at: envelope.clientUploadedAt.toISOString(),
+    client_monotonic_at_upload_ms: envelope.clientMonotonicAtUploadMs,
+    records: records.map((record) => ({
+      kind: record.kind,
+      client_record_id: record.clientRecordId,
+      client_recorded_at: record.clientRecordedAt.toISOString(),
+      client_monotonic_at_capture_ms: record.clientMonotonicAtCaptureMs,
+      client_boot_id: record.bootIdAtCapture,
+      payload: record.payload,
+    })),
+  };
+}
+
+/** The two calls of the field API that the core needs. */
+export class FieldClient {
+  constructor(protected readonly client: Pick<ApiClient, 'json'>) {}
+
+  async capabilities(): Promise<Capabilities> {
+    return parseCapabilities(await this.client.json(CAPABILITIES_PATH, { method: 'GET' }));
+  }
+
+  async sync(records: readonly SyncRecord[], envelope: SyncEnvelope): Promise<SyncResponse> {
+    const answer = await this.client.json(SYNC_PATH, {
+      method: 'POST',
+      body: syncRequestBody(records, envelope),
+    });
+    return parseSyncResponse(answer);
+  }
+}

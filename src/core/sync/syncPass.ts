@@ -1,0 +1,111 @@
+import { describeError, isOffline } from '@/core/api/wording';
+import { stampUpload, type ClockPort } from '@/core/capture/clock';
+import type { Outbox, RecordVerdict, SettleSummary } from '@/core/outbox/outbox';
+
+import type { FieldClient, SyncRecord } from './fieldClient';
+
+export interface SyncPassResult {
+  sent: number;
+  summary: SettleSummary | null;
+  counts: Record<string, unknown>;
+  serverTime: Date | null;
+  offline: boolean;
+  error: string | null;
+}
+
+/** What a pass needs of the service set. */
+export interface SyncServices {
+  outbox: Outbox;
+  clock: ClockPort;
+  api: Pick<FieldClient, 'sync'>;
+  skew: { write(ms: number): Promise<void> };
+}
+
+export interface BatchLimitServices {
+  capabilities: { read(): Promise<{ capabilities: { maxRecordsPerBatch: number } } | null> };
+}
+
+/** With nothing cached the limit is 200, not the 100 of an answer lacking the value. */
+export const UNCACHED_BATCH_LIMIT = 200;
+/** A server's limit is kept within these bounds: 0 or less would stop sync, a huge one unbound it. */
+export const MIN_BATCH_LIMIT = 1;
+export const MAX_BATCH_LIMIT = 500;
+
+const emptyResult = (): SyncPassResult => ({
+  sent: 0,
+  summary: null,
+  counts: {},
+  serverTime: null,
+  offline: false,
+  error: null,
+});
+
+export async function syncOnce(services: SyncServices, limit: number): Promise<SyncPassResult> {
+  const batch = await services.outbox.claim({ limit });
+  if (batch.records.length === 0) return emptyResult();
+  try {
+    const stamp = stampUpload(services.clock);
+    const records: SyncRecord[] = batch.records.map((record) => ({
+      kind: record.kind,
+      clientRecordId: record.clientRecordId,
+      clientRecordedAt: record.capturedAt,
+      clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
+      bootIdAtCapture: record.bootIdAtCapture,
+      payload: record.payload,
+    }));
+    const answer = await services.api.sync(records, {
+      batchId: batch.batchId,
+      deviceBootId: stamp.bootIdAtUpload,
+      clientUploadedAt: stamp.clientUploadedAt,
+      clientMonotonicAtUploadMs: stamp.clientMonotonicAtUploadMs,
+    });
+    if (answer.serverTime) {
+      await services.skew.write(
+        stamp.clientUploadedAt.getTime() - answer.serverTime.getTime(),
+      );
+    }
+    const verdicts: RecordVerdict[] = answer.results.map((result) => ({
+      clientRecordId: result.clientRecordId,
+      verdict: result.status,
+      reason: result.reason ?? null,
+      fields: result.fields ?? null,
+    }));
+    const summary = await services.outbox.settle(batch.batchId, verdicts);
+    return {
+      sent: records.length,
+      summary,
+      counts: answer.counts,
+      serverTime: answer.serverTime,
+      offline: false,
+      error: null,
+    };
+  } catch (failure) {
+    const sentence = describeError(failure);
+    await services.outbox.abandon(batch.batchId, sentence);
+    return { ...emptyResult(), offline: isOffline(failure), error: sentence };
+  }
+}
+
+const chains = new WeakMap<Outbox, Promise<unknown>>();
+
+/** Passes over one outbox never overlap, whoever asks for them. */
+export function drainExclusive(services: SyncServices, limit: number): Promise<SyncPassResult> {
+  const tail = chains.get(services.outbox) ?? Promise.resolve();
+  const pass = tail.then(
+    () => syncOnce(services, limit),
+    () => syncOnce(services, limit),
+  );
+  chains.set(
+    services.outbox,
+    pass.catch(() => undefined),
+  );
+  return pass;
+}
+
+export async function batchLimit(services: BatchLimitServices): Promise<number> {
+  const cached = await services.capabilities.read();
+  if (!cached) return UNCACHED_BATCH_LIMIT;
+  const limit = Math.floor(cached.capabilities.maxRecordsPerBatch);
+  if (!Number.isFinite(limit)) return UNCACHED_BATCH_LIMIT;
+  return Math.min(MAX_BATCH_LIMIT, Math.max(MIN_BATCH_LIMIT, limit));
+}

@@ -1,0 +1,29 @@
+import { Text, View } from 'react-native';
+
+import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+export type FactProps = { label: string; value: string; testID?: string };
+
+export function Fact({ label, value, testID }: FactProps) {
+  const palette = usePalette();
+  const type = useType();
+  return (
+    <View
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 12,
+        minHeight: 24,
+      }}
+    >
+      <Text style={[type.caption, { color: palette.muted }]}>{label}</Text>
+      <Text
+        testID={testID}
+        style={[type.label, { color: palette.text, flexShrink: 1, textAlign: 'right' }]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}

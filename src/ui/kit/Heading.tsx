@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+export type HeadingProps = {
+  testID?: string;
+  children?: ReactNode;
+};
+
+export function Heading({ testID, children }: HeadingProps) {
+  const palette = usePalette();
+  const type = useType();
+  return (
+    <Text testID={testID} style={[type.heading, { color: palette.text }]}>
+      {children}
+    </Text>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+export type MutedProps = {
+  centred?: boolean;
+  testID?: string;
+  children?: ReactNode;
+};
+
+export function Muted({ centred, testID, children }: MutedProps) {
+  const palette = usePalette();
+  const type = useType();
+  return (
+    <Text
+      testID={testID}
+      style={[type.caption, { color: palette.muted, textAlign: centred ? 'center' : undefined }]}
+    >
+      {children}
+    </Text>
+  );
+}
