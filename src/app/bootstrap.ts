@@ -1,9 +1,88 @@
+import * as Device from 'expo-device';
+
+import { ApiClient } from '@/core/api/apiClient';
+import { apiAppVersion } from '@/core/appConfig';
+import { nativeClock } from '@/core/capture/clock';
+import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
+import { createFieldMedia, MediaAwareFieldClient, tokenPrincipal } from '@/core/media/fieldMedia';
+import { Outbox } from '@/core/outbox/outbox';
+import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
+import { sqliteSkewStore } from '@/core/stores/skew';
+import { sqliteTodayCache } from '@/core/stores/today';
+
+import { deviceCamera } from './adapters/deviceCamera';
+import { deviceForeground } from './adapters/deviceForeground';
+import { deviceImages } from './adapters/deviceImages';
+import { deviceLocation } from './adapters/deviceLocation';
+import { deviceMediaFiles } from './adapters/deviceMediaFiles';
+import { deviceNetwork } from './adapters/deviceNetwork';
+import { devicePush } from './adapters/devicePush';
+import { deviceUploader } from './adapters/deviceUploader';
+import { nativeClockModule } from './adapters/nativeClockModule';
+import { deviceTokenStore } from './adapters/secureTokenStore';
+import { sqliteDriver } from './adapters/sqliteDriver';
+import { newId } from './adapters/uuid';
 import type { Services } from './services';
+import { ALLOW_LOOPBACK_HTTP, API_BASE_URL } from './settings';
 
 const systemNow = (): Date => new Date();
 
+let stateStore: Promise<KeyValueStore> | null = null;
+
+/** The state database is opened once per process; a failed open is not retried. */
+export function openStateStore(): Promise<KeyValueStore> {
+  if (!stateStore) {
+    stateStore = Promise.resolve().then(() => KeyValueStore.open(sqliteDriver(STATE_DATABASE)));
+  }
+  return stateStore;
+}
+
 async function buildServices(): Promise<Services> {
-  return { now: systemNow };
+  const tokens = deviceTokenStore();
+  const client = new ApiClient({
+    baseUrl: API_BASE_URL,
+    allowInsecure: false,
+    allowLoopbackHttp: ALLOW_LOOPBACK_HTTP,
+    tokens,
+    appVersion: apiAppVersion(),
+  });
+  const fieldDriver = sqliteDriver(FIELD_DATABASE);
+  const outbox = await Outbox.open(fieldDriver, { newId });
+  const state = await openStateStore();
+  const capabilities = sqliteCapabilityCache(state);
+  const skew = sqliteSkewStore(state);
+  const clock = nativeClock(nativeClockModule());
+  const api = new MediaAwareFieldClient(client);
+  const media = await createFieldMedia({
+    client,
+    api,
+    outbox,
+    driver: fieldDriver,
+    clock,
+    now: systemNow,
+    camera: deviceCamera(),
+    images: deviceImages(),
+    files: deviceMediaFiles(),
+    uploader: deviceUploader(),
+    principal: tokenPrincipal(tokens),
+  });
+  return {
+    client,
+    tokens,
+    api,
+    outbox,
+    media,
+    clock,
+    location: deviceLocation(),
+    foreground: deviceForeground(),
+    capabilities,
+    skew,
+    now: systemNow,
+    push: devicePush({ deviceModel: Device.modelName }),
+    state,
+    runtime: { network: deviceNetwork(), today: sqliteTodayCache(state) },
+  };
 }
 
 let pending: Promise<Services> | null = null;

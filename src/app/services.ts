@@ -1,4 +1,37 @@
+import type { ApiClient } from '@/core/api/apiClient';
+import type { TokenStore } from '@/core/api/tokens';
+import type { ClockPort } from '@/core/capture/clock';
+import type { FieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
+import type { Outbox } from '@/core/outbox/outbox';
+import type { ForegroundPort } from '@/core/ports/foreground';
+import type { LocationPort } from '@/core/ports/location';
+import type { NetworkPort } from '@/core/ports/network';
+import type { PushPort } from '@/core/ports/push';
+import type { CapabilityCache } from '@/core/stores/capabilityCache';
+import type { KeyValueStore } from '@/core/stores/keyValueStore';
+import type { SkewStore } from '@/core/stores/skew';
+import type { TodayCache } from '@/core/stores/today';
+
+/** What the shell also takes as a prop of its own. */
+export interface Runtime {
+  network: NetworkPort;
+  today: TodayCache;
+}
+
 /** The service set, built once per process and handed to every screen. */
 export interface Services {
+  client: ApiClient;
+  tokens: TokenStore;
+  api: MediaAwareFieldClient;
+  outbox: Outbox;
+  media: FieldMedia;
+  clock: ClockPort;
+  location: LocationPort;
+  foreground: ForegroundPort;
+  capabilities: CapabilityCache;
+  skew: SkewStore;
   now: () => Date;
+  push: PushPort;
+  state: KeyValueStore;
+  runtime: Runtime;
 }

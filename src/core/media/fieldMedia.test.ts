@@ -1,20 +1,32 @@
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
-import type { SyncRecordResult } from '@/core/sync/fieldClient';
+import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import type { SyncEnvelope, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
 import { fakeMediaDevice } from '@/core/testing/devicePorts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import {
   CAMERA_BLOCKED,
   capturePhoto,
+  createFieldMedia,
   fitWithin,
   JPEG_QUALITY,
   jwtSubject,
   MediaAwareFieldClient,
+  mediaConfirm,
+  mediaReplay,
   photoNumber,
   refusalSentence,
 } from './fieldMedia';
 
-const meta = () => ({ takenAt: new Date('2025-03-01T10:00:00Z'), latitude: 1, longitude: 2, accuracyM: 5 });
+const meta = () => ({
+  takenAt: new Date('2025-03-01T10:00:00Z'),
+  latitude: 1,
+  longitude: 2,
+  accuracyM: 5,
+});
 
 describe('fitWithin', () => {
   it.each([
@@ -34,7 +46,11 @@ describe('capturePhoto', () => {
     const device = fakeMediaDevice([{ width: 4000, height: 3000 }]);
     const result = await capturePhoto(device, { facing: 'back', name: 'visit-r1' }, meta);
     expect(device.conversions).toEqual([
-      { uri: 'file:///cache/camera/shot-1.jpg', resize: { width: 1600, height: 1200 }, quality: JPEG_QUALITY },
+      {
+        uri: 'file:///cache/camera/shot-1.jpg',
+        resize: { width: 1600, height: 1200 },
+        quality: JPEG_QUALITY,
+      },
     ]);
     expect(result).toEqual({
       ok: true,
@@ -61,7 +77,10 @@ describe('capturePhoto', () => {
     async (reason) => {
       const device = fakeMediaDevice([{ ok: false, reason }]);
       const readMeta = jest.fn(meta);
-      expect(await capturePhoto(device, { facing: 'back', name: 'x' }, readMeta)).toEqual({ ok: false, reason });
+      expect(await capturePhoto(device, { facing: 'back', name: 'x' }, readMeta)).toEqual({
+        ok: false,
+        reason,
+      });
       expect(readMeta).not.toHaveBeenCalled();
       expect(device.conversions).toHaveLength(0);
       expect(device.moved).toHaveLength(0);
@@ -75,10 +94,9 @@ describe('capturePhoto', () => {
       uri: 'elsewhere',
       contentType: 'text/plain',
     }));
-    expect(result.ok && [result.photo.uri.startsWith('file:///docs/media/'), result.photo.contentType]).toEqual([
-      true,
-      'image/jpeg',
-    ]);
+    expect(
+      result.ok && [result.photo.uri.startsWith('file:///docs/media/'), result.photo.contentType],
+    ).toEqual([true, 'image/jpeg']);
   });
 
   it('keeps names from the same stem distinct, also when a run starts its counts again', async () => {
@@ -110,14 +128,19 @@ describe('capturePhoto', () => {
     device.images.toJpeg = async () => {
       throw new Error('out of memory');
     };
-    await expect(capturePhoto(device, { facing: 'back', name: 'x' }, meta)).rejects.toThrow('out of memory');
+    await expect(capturePhoto(device, { facing: 'back', name: 'x' }, meta)).rejects.toThrow(
+      'out of memory',
+    );
   });
 });
 
 describe('refusalSentence', () => {
   it.each([
     ['cancelled', 'No selfie was taken.'],
-    ['permission_denied', 'No selfie: camera access is off for Tolvane Field. Turn it on in Settings.'],
+    [
+      'permission_denied',
+      'No selfie: camera access is off for Tolvane Field. Turn it on in Settings.',
+    ],
     ['permission_blocked', `No selfie: ${CAMERA_BLOCKED}`],
     ['unavailable', 'No selfie: the camera could not be opened.'],
     ['failed', 'No selfie: the camera could not be opened.'],
@@ -159,7 +182,12 @@ describe('MediaAwareFieldClient', () => {
       tokens: memoryTokenStore({ access: 'a', refresh: 'r' }),
       fetch: async () => new Response(JSON.stringify(answer), { status: 200 }),
     });
-  const envelope = { batchId: null, deviceBootId: null, clientUploadedAt: new Date(), clientMonotonicAtUploadMs: null };
+  const envelope = {
+    batchId: null,
+    deviceBootId: null,
+    clientUploadedAt: new Date(),
+    clientMonotonicAtUploadMs: null,
+  };
 
   it('hands the grants to the queue before the caller sees the answer', async () => {
     const order: string[] = [];
@@ -185,5 +213,98 @@ describe('MediaAwareFieldClient', () => {
       },
     });
     expect((await api.sync([], envelope)).results).toHaveLength(1);
+  });
+});
+
+describe('confirming an upload', () => {
+  const paths: string[] = [];
+  const client = (status: number) => ({
+    request: async (path: string) => {
+      paths.push(path);
+      return new Response(null, { status });
+    },
+  });
+  it.each([
+    [200, 'confirmed'],
+    [204, 'confirmed'],
+    [404, 'unknown'],
+  ])('%p gives %p', async (status, outcome) => {
+    expect(await mediaConfirm(client(status))('m1', 10)).toBe(outcome);
+  });
+  it.each([409, 500, 401])('%p throws "confirm answered %p"', async (status) => {
+    await expect(mediaConfirm(client(status))('m1', 10)).rejects.toThrow(
+      `confirm answered ${status}`,
+    );
+  });
+  it('puts the media id into one path segment', async () => {
+    await mediaConfirm(client(200))('a/../b?c', 1);
+    expect(paths.at(-1)).toBe('/field/media/a%2F..%2Fb%3Fc/confirm');
+  });
+});
+
+describe('replaying a record for a fresh grant', () => {
+  const clock = {
+    wallClockMs: () => 1_700_000_000_000,
+    elapsedRealtimeMs: () => 5_000,
+    bootId: () => 'boot-1',
+  };
+  const record = (id: string): SyncRecord => ({
+    kind: 'visit_check_in',
+    clientRecordId: id,
+    clientRecordedAt: new Date(0),
+    clientMonotonicAtCaptureMs: null,
+    bootIdAtCapture: null,
+    payload: {},
+  });
+
+  it("numbers replays across photos and gives the record's own result or null", async () => {
+    const sent: { ids: string[]; envelope: SyncEnvelope }[] = [];
+    const api = {
+      async sync(records: readonly SyncRecord[], envelope: SyncEnvelope) {
+        sent.push({ ids: records.map((r) => r.clientRecordId), envelope });
+        const results: SyncRecordResult[] = [{ clientRecordId: 'r1', status: 'accepted' }];
+        return { results, counts: {}, serverTime: null };
+      },
+    };
+    const replay = mediaReplay(api, clock);
+    expect(await replay(record('r1'))).toEqual({ clientRecordId: 'r1', status: 'accepted' });
+    expect(await replay(record('r2'))).toBeNull();
+    expect(sent).toEqual([
+      {
+        ids: ['r1'],
+        envelope: {
+          batchId: 'media-replay-1',
+          deviceBootId: 'boot-1',
+          clientUploadedAt: new Date(1_700_000_000_000),
+          clientMonotonicAtUploadMs: 5_000,
+        },
+      },
+      { ids: ['r2'], envelope: expect.objectContaining({ batchId: 'media-replay-2' }) },
+    ]);
+  });
+});
+
+describe('createFieldMedia', () => {
+  it('opens the queue on the given driver and feeds it to the field client', async () => {
+    const driver = nodeSqliteDriver(join(mkdtempSync(join(tmpdir(), 'field-media-')), 'field.db'));
+    const device = fakeMediaDevice([]);
+    const fed: unknown[] = [];
+    const media = await createFieldMedia({
+      client: { request: async () => new Response(null, { status: 200 }) },
+      api: {
+        sync: async () => ({ results: [], counts: {}, serverTime: null }),
+        feed: (queue) => void fed.push(queue),
+      },
+      outbox: { pending: async () => [] },
+      driver,
+      clock: { wallClockMs: Date.now, elapsedRealtimeMs: () => null, bootId: () => null },
+      now: () => new Date(),
+      ...device,
+      uploader: { send: async () => ({ status: 200 }) },
+      principal: async () => null,
+    });
+    expect(fed).toEqual([media.queue]);
+    expect(await media.queue.entries()).toEqual([]);
+    await driver.close();
   });
 });

@@ -136,10 +136,6 @@ export type GrantSink = Pick<MediaQueue, 'acceptGrants'>;
 export class MediaAwareFieldClient extends FieldClient {
   private queue: GrantSink | null = null;
 
-  constructor(client: Pick<ApiClient, 'json'>) {
-    super(client);
-  }
-
   feed(queue: GrantSink): void {
     this.queue = queue;
   }

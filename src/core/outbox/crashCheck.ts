@@ -59,8 +59,7 @@ function runUntilKilled(path: string, killAt: { afterReadyMs: number } | { after
 export async function killRepeatedly(path: string, options: KillOptions): Promise<KillReport> {
   const random = options.random ?? Math.random;
   const captured = new Set<string>();
-  const settling = new Map<string, string[]>();
-  const settled = new Set<string>();
+  let settledTotal = 0;
   const report: KillReport = { kills: 0, captures: 0, settles: 0, cutSettles: 0, problems: [] };
 
   for (let cycle = 0; cycle < options.kills; cycle += 1) {
@@ -72,6 +71,10 @@ export async function killRepeatedly(path: string, options: KillOptions): Promis
     const out = await runUntilKilled(path, killAt);
     report.kills += 1;
 
+    // Only this run's settles are judged: a cut settle's records are claimed again by
+    // later runs and may be rejected there.
+    const settling = new Map<string, string[]>();
+    const settled = new Set<string>();
     let open: string | null = null;
     for (const line of out.split('\n')) {
       const [word, first, second] = line.split(' ');
@@ -85,6 +88,7 @@ export async function killRepeatedly(path: string, options: KillOptions): Promis
       } else if (word === 'error') report.problems.push(`cycle ${cycle}: child failed: ${line}`);
     }
     if (open !== null) report.cutSettles += 1;
+    settledTotal += settled.size;
 
     const problem = (text: string) => report.problems.push(`cycle ${cycle}: ${text}`);
     const driver = nodeSqliteDriver(path);
@@ -121,6 +125,6 @@ export async function killRepeatedly(path: string, options: KillOptions): Promis
     }
   }
   report.captures = captured.size;
-  report.settles = settled.size;
+  report.settles = settledTotal;
   return report;
 }

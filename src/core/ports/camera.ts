@@ -1,4 +1,9 @@
-import { permissionStateFrom, ALWAYS_ALLOWED, type PermissionState, type PlatformPermission } from './permission';
+import {
+  permissionStateFrom,
+  ALWAYS_ALLOWED,
+  type PermissionState,
+  type PlatformPermission,
+} from './permission';
 
 export type CameraFacing = 'front' | 'back';
 
@@ -82,7 +87,10 @@ export function createCameraPort<C>(picker: ImagePickerService<C>): Required<Cam
         // Asked every time: access can be withdrawn in Settings while the app runs.
         const access = permissionStateFrom(await picker.requestCameraPermissionsAsync());
         if (!access.granted) {
-          return { ok: false, reason: access.canAskAgain ? 'permission_denied' : 'permission_blocked' };
+          return {
+            ok: false,
+            reason: access.canAskAgain ? 'permission_denied' : 'permission_blocked',
+          };
         }
         const result = await picker.launchCameraAsync({
           mediaTypes: 'images',

@@ -113,8 +113,17 @@ export function planUpload(request: Omit<UploadRequest, 'url' | 'fileUri' | 'sig
   }
   // Header names are case-blind: a grant's "content-type" must replace ours, not go beside it.
   const ownsType = Object.keys(grantHeaders).some((key) => key.toLowerCase() === 'content-type');
-  const headers = ownsType ? grantHeaders : { 'Content-Type': request.contentType, ...grantHeaders };
-  return { method, kind: 'raw', headers, parameters: {}, fieldName: 'file', mimeType: request.contentType };
+  const headers = ownsType
+    ? grantHeaders
+    : { 'Content-Type': request.contentType, ...grantHeaders };
+  return {
+    method,
+    kind: 'raw',
+    headers,
+    parameters: {},
+    fieldName: 'file',
+    mimeType: request.contentType,
+  };
 }
 
 /** Grants come from JSON: numbers and flags are sent as text, anything else is dropped. */

@@ -38,7 +38,8 @@ export function fixFrom(position: ServicePosition): LocationFix {
   return {
     latitude: position.coords.latitude,
     longitude: position.coords.longitude,
-    accuracyM: typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : MISSING_ACCURACY_M,
+    accuracyM:
+      typeof accuracy === 'number' && Number.isFinite(accuracy) ? accuracy : MISSING_ACCURACY_M,
     at: new Date(position.timestamp),
   };
 }

@@ -97,7 +97,9 @@ export function pushNoticeFrom(notice: ServiceNotice): PushNotice {
 
 export function isRemote(notice: ServiceNotice): boolean {
   const trigger = notice.request.trigger;
-  return typeof trigger === 'object' && trigger !== null && 'type' in trigger && trigger.type === 'push';
+  return (
+    typeof trigger === 'object' && trigger !== null && 'type' in trigger && trigger.type === 'push'
+  );
 }
 
 function tokenText(token: { data: unknown } | null | undefined): string | null {

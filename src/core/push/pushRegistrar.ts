@@ -8,7 +8,8 @@ export const PUSH_APP = 'field';
 /** A received notice holding "1" under this key makes the shell read the capabilities again. */
 export const CAPABILITIES_CHANGED = 'capabilities_changed';
 
-export type RegistrationOutcome = 'registered' | 'held-elsewhere' | 'refused' | 'failed' | 'no-token';
+export type RegistrationOutcome =
+  'registered' | 'held-elsewhere' | 'refused' | 'failed' | 'no-token';
 
 type PushClient = Pick<ApiClient, 'json' | 'request'>;
 

@@ -1,6 +1,11 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 
-import type { CameraImage, CameraPort, ImagePickerService, TakePhotoResult } from '@/core/ports/camera';
+import type {
+  CameraImage,
+  CameraPort,
+  ImagePickerService,
+  TakePhotoResult,
+} from '@/core/ports/camera';
 import { safeFileName, type FileStorageService, type MediaFilesPort } from '@/core/ports/files';
 import type { AppStateService } from '@/core/ports/foreground';
 import type { ImageSize, ImagesPort } from '@/core/ports/images';
@@ -104,11 +109,13 @@ export function nodeFileStorage(documents: string | null): FileStorageService {
 }
 
 type PickerResult = Awaited<ReturnType<ImagePickerService<string>['launchCameraAsync']>>;
-type PendingAnswer = Awaited<ReturnType<NonNullable<ImagePickerService<string>['getPendingResultAsync']>>>;
+type PendingAnswer = Awaited<
+  ReturnType<NonNullable<ImagePickerService<string>['getPendingResultAsync']>>
+>;
 
 /** The image picker: a scripted permission answer, camera result and kept results. */
 export function fakePicker(options: {
-  permission?: PlatformPermission;
+  permission?: PlatformPermission | Error;
   read?: PlatformPermission | Error | null;
   launch?: PickerResult | Error;
   pending?: PendingAnswer | Error | null;
@@ -210,7 +217,9 @@ export function remoteNotice(
   return { request: { identifier: id, content, trigger } };
 }
 
-type ServicePermission = Awaited<ReturnType<NonNullable<NotificationService['getPermissionsAsync']>>>;
+type ServicePermission = Awaited<
+  ReturnType<NonNullable<NotificationService['getPermissionsAsync']>>
+>;
 
 /** The notification service: records channels and posted notices, and emits events on demand. */
 export function fakeNotificationService(

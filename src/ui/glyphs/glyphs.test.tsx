@@ -83,7 +83,9 @@ describe('BrandMark', () => {
 describe('brand artwork', () => {
   const points = (outline: string) => {
     const numbers = (outline.match(/-?\d+\.\d/g) ?? []).map(Number);
-    return numbers.flatMap((n, i) => (i % 2 === 0 ? [[n, numbers[i + 1] ?? NaN]] : []));
+    return numbers.flatMap((n, i): [number, number][] =>
+      i % 2 === 0 ? [[n, numbers[i + 1] ?? NaN]] : [],
+    );
   };
 
   it.each([

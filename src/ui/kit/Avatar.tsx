@@ -24,8 +24,7 @@ export function Avatar({ name, size = 40 }: AvatarProps) {
   return (
     <View
       accessible={false}
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
+      aria-hidden
       style={{
         width: size,
         height: size,

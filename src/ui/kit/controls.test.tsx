@@ -11,10 +11,10 @@ import { StatTile } from './StatTile';
 import { systemScheme } from './testing/colourScheme';
 import { TextField } from './TextField';
 
-jest.mock('@/ui/glyphs/Glyph', () => require('./testing/glyphProbe'));
+jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('./testing/glyphProbe'));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
-  default: () => require('./testing/colourScheme').systemScheme.current,
+  default: () => jest.requireActual('./testing/colourScheme').systemScheme.current,
 }));
 
 const light = paletteOf('light');
@@ -95,7 +95,7 @@ describe('Button', () => {
     [undefined, 'stretch'],
     [true, 'stretch'],
     [false, 'flex-start'],
-  ])('with full=%s aligns itself %s', async (full, alignSelf) => {
+  ] as const)('with full=%s aligns itself %s', async (full, alignSelf) => {
     await render(<Button label="Go" full={full} testID="go" />);
     expect(screen.getByTestId('go')).toHaveStyle({ alignSelf });
   });
@@ -182,16 +182,19 @@ describe('TextField', () => {
   it.each([
     [{ hint: 'In km' }, 'In km', light.muted],
     [{ hint: 'In km', error: 'Enter a number' }, 'Enter a number', light.critical],
-    [{ hint: '', error: '' }, null, null],
-  ])('with %j shows %s below the input', async (props, shown, colour) => {
-    await render(<TextField label="Odometer" testID="odo" {...props} />);
-    if (shown === null) {
-      expect(screen.queryByText('In km')).toBeNull();
-      return;
-    }
-    expect(screen.getByText(shown)).toHaveStyle({ color: colour });
-    if (props.error) expect(screen.queryByText('In km')).toBeNull();
-  });
+    [{ hint: '', error: '' }, null, ''],
+  ] as [{ hint: string; error?: string }, string | null, string][])(
+    'with %j shows %s below the input',
+    async (props, shown, colour) => {
+      await render(<TextField label="Odometer" testID="odo" {...props} />);
+      if (shown === null) {
+        expect(screen.queryByText('In km')).toBeNull();
+        return;
+      }
+      expect(screen.getByText(shown)).toHaveStyle({ color: colour });
+      if (props.error) expect(screen.queryByText('In km')).toBeNull();
+    },
+  );
 
   it.each([
     [undefined, light.accent],

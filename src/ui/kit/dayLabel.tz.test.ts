@@ -13,7 +13,12 @@ describe('dayLabel', () => {
   it('follows the phone zone, not UTC', () => {
     // 20:00 UTC on Saturday 2 Jan is already Sunday in Kolkata and still Saturday in New York.
     const at = Date.UTC(2021, 0, 2, 20, 0);
-    const expected = process.env.TZ === 'America/New_York' ? 'Sat 2 Jan' : 'Sun 3 Jan';
-    expect(dayLabel(at)).toBe(expected);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const expected = {
+      'Asia/Kolkata': 'Sun 3 Jan',
+      'America/New_York': 'Sat 2 Jan',
+      UTC: 'Sat 2 Jan',
+    };
+    expect(dayLabel(at)).toBe(expected[zone as keyof typeof expected]);
   });
 });

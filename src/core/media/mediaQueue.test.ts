@@ -1,0 +1,695 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEMO } from '../../../devserver/demo';
+import {
+  grantsFor,
+  mediaControls,
+  storedMedia,
+  type DeclaredPhoto,
+} from '../../../devserver/grants';
+import { startDevServer, type DevServer } from '../../../devserver/server';
+import { call, tokenPair } from '../../../devserver/testing';
+import { pathSegment } from '@/core/api/http';
+import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
+import type { OutboxRecord } from '@/core/outbox/outbox';
+import { parseSyncResponse, type SyncRecord, type SyncRecordResult } from '@/core/sync/fieldClient';
+import {
+  FAKE_BOOT_ID,
+  fakeBootClock,
+  nodeMediaFiles,
+  nodeUploader,
+  photoBytes,
+  writePhoto,
+} from '@/core/testing/mediaFakes';
+
+import {
+  describeMedia,
+  MEDIA_SENTENCES,
+  mediaBackoffMs,
+  MediaQueue,
+  storageAnswered,
+  type MediaQueueTimeouts,
+  type MediaRow,
+} from './mediaQueue';
+
+const USER = DEMO.plain.userId;
+const VISIT_PHOTO: DeclaredPhoto = {
+  kind: 'visit_photo',
+  contentType: 'image/jpeg',
+  fieldId: null,
+  line: null,
+};
+const START_MS = Date.UTC(2026, 2, 10, 6, 0, 0);
+
+let server: DevServer;
+let serverNow = START_MS;
+let token: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ now: () => serverNow, accessTokenTtlSeconds: 30 * 24 * 3600 });
+  const login = await call(server.url, '/auth/login', {
+    body: { email: DEMO.plain.email, password: DEMO.plain.password },
+  });
+  token = tokenPair(login).access;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  mediaControls(server.ctx).method = 'PUT';
+  server.faults.clear();
+});
+
+type PrincipalValue = string | null | Error;
+
+interface Harness {
+  queue: MediaQueue;
+  driver: SqliteDriver;
+  dir: string;
+  clock: ReturnType<typeof fakeBootClock>;
+  nowMs: number;
+  principal: PrincipalValue;
+  ownerQueued: Set<string>;
+  resends: SyncRecord[];
+  resendAnswer: ((record: SyncRecord) => SyncRecordResult | null) | null;
+  sends: string[];
+}
+
+const open: Harness[] = [];
+
+afterEach(async () => {
+  for (const h of open.splice(0)) {
+    await h.queue.drain().catch(() => undefined);
+    await h.driver.close();
+    rmSync(h.dir, { recursive: true, force: true });
+  }
+});
+
+/** A sync answer for one record, shaped as the development server's sync area shapes it. */
+function answerFor(
+  clientRecordId: string,
+  photos: DeclaredPhoto[] = [VISIT_PHOTO],
+  status = 'accepted',
+): SyncRecordResult {
+  const grants = grantsFor(server.ctx, {
+    userId: USER,
+    clientRecordId,
+    photos,
+    origin: server.url,
+  });
+  const [first] = grants;
+  const media =
+    grants.length === 1 && first?.field_id === null && first.line === null
+      ? first
+      : grants.length > 0
+        ? { grants }
+        : undefined;
+  const [result] = parseSyncResponse({
+    results: [{ client_record_id: clientRecordId, status, ...(media ? { media } : {}) }],
+  }).results;
+  if (!result) throw new Error('no result');
+  return result;
+}
+
+async function confirmOverHttp(mediaId: string, size: number): Promise<'confirmed' | 'unknown'> {
+  const answer = await call(server.url, `/field/media/${pathSegment(mediaId)}/confirm`, {
+    body: { size_bytes: size },
+    token,
+  });
+  if (answer.status >= 200 && answer.status < 300) return 'confirmed';
+  if (answer.status === 404) return 'unknown';
+  throw new Error(`confirm answered ${answer.status}`);
+}
+
+async function harness(
+  timeouts: Partial<MediaQueueTimeouts> = {},
+  dir = mkdtempSync(join(tmpdir(), 'media-queue-')),
+): Promise<Harness> {
+  const driver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
+  const uploader = nodeUploader();
+  const h = {
+    driver,
+    dir,
+    clock: fakeBootClock(),
+    nowMs: START_MS,
+    principal: USER as PrincipalValue,
+    ownerQueued: new Set<string>(),
+    resends: [] as SyncRecord[],
+    resendAnswer: null as Harness['resendAnswer'],
+    sends: [] as string[],
+  } as Harness;
+  h.queue = await MediaQueue.open({
+    driver,
+    uploader: {
+      send: (request) => {
+        h.sends.push(request.url);
+        return uploader.send(request);
+      },
+    },
+    files: nodeMediaFiles(),
+    clock: h.clock,
+    now: () => new Date(h.nowMs),
+    confirm: confirmOverHttp,
+    resend: async (record) => {
+      h.resends.push(record);
+      return h.resendAnswer ? h.resendAnswer(record) : answerFor(record.clientRecordId);
+    },
+    principal: async () => {
+      if (h.principal instanceof Error) throw h.principal;
+      return h.principal;
+    },
+    ownerQueued: async (id) => h.ownerQueued.has(id),
+    timeouts,
+  });
+  open.push(h);
+  return h;
+}
+
+function visitRecord(): OutboxRecord {
+  return {
+    seq: 1,
+    clientRecordId: randomUUID(),
+    kind: 'visit_check_in',
+    payload: {
+      field_task_id: 'task-1',
+      media_pending: { kind: 'visit_photo', content_type: 'image/jpeg' },
+    },
+    capturedAt: new Date('2026-03-10T05:59:00.250Z'),
+    monotonicAtCaptureMs: 3_540_000,
+    bootIdAtCapture: FAKE_BOOT_ID,
+    attempts: 1,
+  };
+}
+
+async function rowOf(h: Harness, owner: string, slot = ''): Promise<MediaRow> {
+  const [row] = await h.driver.all<MediaRow>(
+    'SELECT * FROM field_media_uploads WHERE owner_record_id = ? AND slot = ?',
+    [owner, slot],
+  );
+  if (!row) throw new Error('no row');
+  return row;
+}
+
+/** Declare, take the sync answer's grant, attach a real file; the drain is left to the caller. */
+async function granted(h: Harness, bytes = photoBytes()) {
+  const record = visitRecord();
+  await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+  await h.queue.acceptGrants([answerFor(record.clientRecordId)]);
+  const entry = await h.queue.entry(record.clientRecordId);
+  const file = await writePhoto(h.dir, `visit-${record.clientRecordId}-1.jpg`, bytes);
+  return { record, file, mediaId: entry?.mediaId ?? '' };
+}
+
+const attach = (h: Harness, id: string, file: { uri: string; sizeBytes: number }) =>
+  h.queue.attach(id, {
+    ...file,
+    contentType: 'image/jpeg',
+    takenAt: new Date('2026-03-10T05:59:30.000Z'),
+    latitude: 12.97,
+    longitude: 77.59,
+    accuracyM: 8,
+  });
+
+const uploadsOf = (mediaId: string) => storedMedia(server.db, mediaId)?.uploads ?? 0;
+
+describe('a photo from declaration to confirmation', () => {
+  it.each([['PUT' as const], ['POST' as const]])(
+    'reaches storage byte for byte as a %s grant, is confirmed and loses its file',
+    async (method) => {
+      mediaControls(server.ctx).method = method;
+      const h = await harness();
+      const changes = jest.fn();
+      h.queue.subscribe(changes);
+      const bytes = photoBytes(50_000, method.length);
+      const { record, file, mediaId } = await granted(h, bytes);
+      await attach(h, record.clientRecordId, file);
+      await h.queue.drain();
+
+      const entry = await h.queue.entry(record.clientRecordId);
+      expect(entry).toMatchObject({ state: 'done', mediaId, lastError: null, grant: null });
+      expect(entry?.meta).toEqual({
+        takenAt: new Date('2026-03-10T05:59:30.000Z'),
+        latitude: 12.97,
+        longitude: 77.59,
+        accuracyM: 8,
+      });
+      const stored = storedMedia(server.db, mediaId);
+      expect(Buffer.compare(stored?.bytes ?? Buffer.alloc(0), Buffer.from(bytes))).toBe(0);
+      expect(stored).toMatchObject({ uploads: 1, uploaded_content_type: 'image/jpeg' });
+      expect(stored?.confirmed_at_ms).not.toBeNull();
+      expect(existsSync(file.uri)).toBe(false);
+      expect(changes).toHaveBeenCalled();
+      expect(await h.queue.waiting()).toBe(0);
+    },
+  );
+});
+
+describe('renewing a grant', () => {
+  it.each([
+    ['840 s after it was stored', 0, (c: Harness['clock']) => c.advance(840_000)],
+    ['841 s after it was stored', 1, (c: Harness['clock']) => c.advance(841_000)],
+    ['after a reboot', 1, (c: Harness['clock']) => c.reboot()],
+    ['without the native clock', 1, (c: Harness['clock']) => c.withoutNativeClock()],
+  ])('a grant %s: %i replays of the record, then the upload', async (_case, replays, move) => {
+    const h = await harness();
+    const { record, file } = await granted(h);
+    move(h.clock);
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(h.resends).toHaveLength(replays);
+    if (replays > 0) {
+      expect(h.resends[0]).toEqual({
+        kind: record.kind,
+        clientRecordId: record.clientRecordId,
+        clientRecordedAt: record.capturedAt,
+        clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
+        bootIdAtCapture: record.bootIdAtCapture,
+        payload: record.payload,
+      });
+    }
+    expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
+  });
+
+  it('waits without replaying while the record is still in the outbox', async () => {
+    const h = await harness();
+    const { record, file } = await granted(h);
+    h.clock.reboot();
+    h.ownerQueued.add(record.clientRecordId);
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(h.resends).toHaveLength(0);
+    expect(h.sends).toHaveLength(0);
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'queued',
+      attempts: 0,
+    });
+  });
+
+  it('replaces a link storage refuses within the same drain, then waits 15 s after the next refusal', async () => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    const path = `/storage/photos/${mediaId}.jpg`;
+    server.faults.set(path, { status: 403, times: 2 });
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(h.resends).toHaveLength(1);
+    const row = await rowOf(h, record.clientRecordId);
+    expect(row).toMatchObject({
+      state: 'queued',
+      attempts: 2,
+      last_error: MEDIA_SENTENCES.linkExpired,
+      grant_json: null,
+      next_attempt_ms: h.nowMs + 15_000,
+    });
+
+    h.nowMs += 15_000;
+    await h.queue.drain();
+    expect(h.resends).toHaveLength(2);
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'done',
+      attempts: 0,
+    });
+  });
+});
+
+describe('failures back off', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 12].map((n) => [n, Math.min(15_000 * 2 ** (n - 1), 1_800_000)]))(
+    'after %i failures the wait is %i ms',
+    (n, wait) => {
+      expect(mediaBackoffMs(n)).toBe(wait);
+    },
+  );
+
+  it('retries a storage 5xx after 15 s, then 30 s, with the status in the sentence', async () => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    server.faults.set(`/storage/photos/${mediaId}.jpg`, { status: 503, times: 2 });
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+    expect(await rowOf(h, record.clientRecordId)).toMatchObject({
+      attempts: 1,
+      last_error: storageAnswered(503),
+      next_attempt_ms: h.nowMs + 15_000,
+    });
+
+    h.nowMs += 14_999;
+    await h.queue.drain();
+    expect(h.sends).toHaveLength(1);
+    h.nowMs += 1;
+    await h.queue.drain();
+    expect(await rowOf(h, record.clientRecordId)).toMatchObject({
+      attempts: 2,
+      next_attempt_ms: h.nowMs + 30_000,
+    });
+
+    await h.queue.retryNow();
+    expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
+  });
+
+  it('gives up on an upload that never answers and keeps the photo', async () => {
+    const h = await harness({ uploadMs: 300 });
+    const { record, file, mediaId } = await granted(h);
+    server.faults.set(`/storage/photos/${mediaId}.jpg`, { hang: true, times: 1 });
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'queued',
+      attempts: 1,
+      lastError: MEDIA_SENTENCES.noConnection,
+    });
+    expect(existsSync(file.uri)).toBe(true);
+  });
+});
+
+describe('confirming after the upload', () => {
+  it.each([
+    [503, 'confirming', MEDIA_SENTENCES.noConnection],
+    [404, 'failed', MEDIA_SENTENCES.unknownToServer],
+  ])('a confirm answered %i leaves the photo %s with its file', async (status, state, sentence) => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    server.faults.set(`/field/media/${mediaId}/confirm`, { status, times: 1 });
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state,
+      lastError: sentence,
+    });
+    expect(existsSync(file.uri)).toBe(true);
+    expect(uploadsOf(mediaId)).toBe(1);
+  });
+
+  it('confirms a backed-off photo 15 s later without uploading it again', async () => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    server.faults.set(`/field/media/${mediaId}/confirm`, { status: 500, times: 1 });
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+    expect((await rowOf(h, record.clientRecordId)).next_attempt_ms).toBe(h.nowMs + 15_000);
+
+    h.nowMs += 15_000;
+    await h.queue.drain();
+    expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
+    expect(uploadsOf(mediaId)).toBe(1);
+    expect(existsSync(file.uri)).toBe(false);
+  });
+});
+
+describe('asking for a new grant by replaying the record', () => {
+  it.each([
+    [
+      'the replay is accepted with no grant',
+      () => ({ status: 'accepted' as const }),
+      'failed',
+      MEDIA_SENTENCES.noGrant,
+    ],
+    [
+      'the record is refused',
+      () => ({ status: 'rejected' as const }),
+      'failed',
+      MEDIA_SENTENCES.recordRefused,
+    ],
+    ['the answer holds nothing for the record', () => null, 'queued', MEDIA_SENTENCES.noAnswer],
+  ])(
+    'when %s the photo is never marked sent and keeps its file',
+    async (_case, verdict, state, sentence) => {
+      const h = await harness();
+      const record = visitRecord();
+      await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+      h.resendAnswer = (sent) => {
+        const answer = verdict();
+        return answer ? { clientRecordId: sent.clientRecordId, ...answer } : null;
+      };
+      const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
+      await attach(h, record.clientRecordId, file);
+      await h.queue.drain();
+
+      expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+        state,
+        lastError: sentence,
+      });
+      expect(existsSync(file.uri)).toBe(true);
+      expect(h.sends).toHaveLength(0);
+    },
+  );
+
+  it('backs off when the photo has no record to replay', async () => {
+    const h = await harness();
+    const file = await writePhoto(h.dir, 'orphan.jpg', photoBytes());
+    await attach(h, 'no-such-record', file);
+    await h.queue.drain();
+    expect(await h.queue.entry('no-such-record')).toMatchObject({
+      state: 'queued',
+      attempts: 1,
+      lastError: MEDIA_SENTENCES.noRecord,
+    });
+  });
+});
+
+describe('photos that never came', () => {
+  it('marks a photo whose file is gone as missing without uploading', async () => {
+    const h = await harness();
+    const { record } = await granted(h);
+    await attach(h, record.clientRecordId, {
+      uri: join(h.dir, 'never-written.jpg'),
+      sizeBytes: 10,
+    });
+    await h.queue.drain();
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'missing',
+      lastError: MEDIA_SENTENCES.fileGone,
+    });
+    expect(h.sends).toHaveLength(0);
+  });
+
+  it.each([
+    ['just under 30 minutes', 'waiting_photo', 1_800_000, null],
+    ['more than 30 minutes', 'missing', 1_800_001, MEDIA_SENTENCES.cameraNeverReturned],
+  ])('a slot declared %s ago and never attached is %s', async (_case, state, elapsed, sentence) => {
+    const h = await harness();
+    const record = visitRecord();
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    h.nowMs += elapsed;
+    await h.queue.drain();
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state,
+      lastError: sentence,
+    });
+  });
+
+  it('marks a slot whose camera was open when the app closed as missing at the next start', async () => {
+    const first = await harness();
+    const record = visitRecord();
+    await first.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    await first.driver.close();
+    open.splice(open.indexOf(first), 1);
+
+    const again = await harness({}, first.dir);
+    expect(await again.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'missing',
+      mediaKind: 'visit_photo',
+      lastError: MEDIA_SENTENCES.closedWithCamera,
+    });
+  });
+});
+
+describe('photos belong to the sign-in that made them', () => {
+  const unreadable = new Error('secure store unavailable');
+  it.each<[string, string, PrincipalValue, PrincipalValue, boolean]>([
+    ['made under another sign-in', 'failed', 'u-someone-else', USER, false],
+    ['made while nobody was signed in', 'failed', null, USER, false],
+    ['drained while signed out', 'queued', USER, null, true],
+    ['drained while the sign-in cannot be read', 'queued', USER, unreadable, true],
+    ['made while the sign-in could not be read', 'done', unreadable, USER, false],
+  ])('a photo %s ends %s', async (_case, state, atDeclare, atDrain, fileKept) => {
+    const h = await harness();
+    const record = visitRecord();
+    h.principal = atDeclare;
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    h.principal = atDrain;
+    await h.queue.acceptGrants([answerFor(record.clientRecordId)]);
+    const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    const entry = await h.queue.entry(record.clientRecordId);
+    expect(entry?.state).toBe(state);
+    expect(existsSync(file.uri)).toBe(fileKept);
+    if (state === 'failed') {
+      expect(entry).toMatchObject({
+        lastError: MEDIA_SENTENCES.otherSignIn,
+        fileUri: null,
+        grant: null,
+      });
+      expect(h.sends).toHaveLength(0);
+    }
+    if (state === 'queued') expect(h.sends).toHaveLength(0);
+  });
+
+  it('brings a table of an earlier build up to date; its unowned rows are not sent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'media-queue-'));
+    const legacy = nodeSqliteDriver(join(dir, FIELD_DATABASE));
+    await legacy.run(`CREATE TABLE field_media_uploads (
+      owner_record_id TEXT NOT NULL, slot TEXT NOT NULL, media_kind TEXT NOT NULL,
+      content_type TEXT NOT NULL, state TEXT NOT NULL, file_uri TEXT, size_bytes INTEGER,
+      meta_json TEXT, record_json TEXT, grant_json TEXT, grant_mono_ms INTEGER, grant_boot TEXT,
+      media_id TEXT, attempts INTEGER NOT NULL DEFAULT 0, next_attempt_ms INTEGER NOT NULL DEFAULT 0,
+      last_error TEXT, updated_ms INTEGER NOT NULL, PRIMARY KEY (owner_record_id, slot))`);
+    const file = await writePhoto(dir, 'old.jpg', photoBytes());
+    await legacy.run(
+      `INSERT INTO field_media_uploads (owner_record_id, slot, media_kind, content_type, state,
+         file_uri, size_bytes, updated_ms) VALUES ('old', '', 'selfie', 'image/jpeg', 'queued', ?, ?, ?)`,
+      [file.uri, file.sizeBytes, START_MS],
+    );
+    await legacy.close();
+
+    const h = await harness({}, dir);
+    await h.queue.drain();
+    expect((await rowOf(h, 'old')).principal).toBeNull();
+    expect((await h.queue.entry('old'))?.state).toBe('failed');
+    expect(h.sends).toHaveLength(0);
+  });
+});
+
+describe('drains', () => {
+  it('a drain asked for during a drain joins it and adds exactly one more pass', async () => {
+    const h = await harness();
+    const passes = jest.spyOn(h.queue, 'pass');
+    const running = h.queue.drain();
+    const joined = [h.queue.drain(), h.queue.drain(), h.queue.retryNow()];
+    h.queue.kick();
+    expect(joined[0]).toBe(running);
+    await Promise.all([running, ...joined]);
+    expect(passes).toHaveBeenCalledTimes(2);
+  });
+
+  it('uploads every photo once however many drains are asked for', async () => {
+    const h = await harness();
+    const photos = [await granted(h), await granted(h)];
+    server.faults.set(`/storage/photos/${photos[0]?.mediaId}.jpg`, { delayMs: 150, times: 1 });
+    for (const { record, file } of photos) await attach(h, record.clientRecordId, file);
+    await Promise.all([h.queue.drain(), h.queue.retryNow(), h.queue.drain(), h.queue.retryNow()]);
+
+    for (const { record, mediaId } of photos) {
+      expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
+      expect(uploadsOf(mediaId)).toBe(1);
+    }
+    expect(h.sends).toHaveLength(2);
+  });
+
+  it('keeps a photo attached during its own upload queued instead of marking it sent', async () => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    server.faults.set(`/storage/photos/${mediaId}.jpg`, { delayMs: 200, times: 1 });
+    await attach(h, record.clientRecordId, file);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const retaken = await writePhoto(h.dir, 'retaken.jpg', photoBytes(2048, 99));
+    await attach(h, record.clientRecordId, retaken);
+    await h.queue.drain();
+
+    const entry = await h.queue.entry(record.clientRecordId);
+    expect(entry).toMatchObject({ state: 'done', fileUri: retaken.uri });
+    expect(uploadsOf(mediaId)).toBe(2);
+    expect(Buffer.from(storedMedia(server.db, mediaId)?.bytes ?? []).length).toBe(2048);
+  });
+});
+
+describe('finding the slot of a grant', () => {
+  const grant = (fieldId: string | null, line: number | null = null) => ({
+    mediaId: 'm',
+    objectKey: 'k',
+    url: 'http://127.0.0.1/x',
+    method: 'PUT',
+    expiresInSeconds: 900,
+    headers: {},
+    formFields: {},
+    fieldId,
+    line,
+  });
+
+  it.each([
+    ['names an open slot', 'f1', ['f1', ''], grant('f1')],
+    ['names a slot that is not open while the unnamed one is', '', ['f1', ''], grant('f2')],
+    ['names a slot when the unnamed one is not open', 'f2', ['f1'], grant('f2')],
+    ['names a receipt line', 'line:2', ['line:2', ''], grant(null, 2)],
+    ['names no slot and one slot is open', 'odometer', ['odometer'], grant(null)],
+    ['names no slot and several are open', '', ['a', 'b'], grant(null)],
+  ])('a grant that %s goes to %j', async (_case, expected, slots, candidate) => {
+    const h = await harness();
+    const record = visitRecord();
+    for (const slot of slots) {
+      await h.queue.declare(record, { slot, kind: 'form_photo', contentType: 'image/jpeg' });
+    }
+    expect(await h.queue.slotFor(record.clientRecordId, candidate)).toBe(expected);
+  });
+
+  it('makes the row when the grant comes before the declaration', async () => {
+    const h = await harness();
+    const record = visitRecord();
+    expect(await h.queue.acceptGrants([answerFor(record.clientRecordId)])).toBe(1);
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'waiting_photo',
+      mediaKind: '',
+      contentType: '',
+    });
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    const file = await writePhoto(h.dir, 'late.jpg', photoBytes());
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'done',
+      mediaKind: 'visit_photo',
+    });
+    expect(h.resends).toHaveLength(0);
+  });
+});
+
+describe('describeMedia', () => {
+  const grant = {
+    mediaId: 'm',
+    objectKey: 'k',
+    url: 'u',
+    method: 'PUT',
+    expiresInSeconds: 900,
+    headers: {},
+    formFields: {},
+  };
+  it.each([
+    ['waiting_photo', 0, null, { tone: 'neutral', icon: 'clock', label: 'Receipt: taking…' }],
+    ['missing', 0, null, { tone: 'attention', icon: 'warning', label: 'Receipt missing' }],
+    ['queued', 0, grant, { tone: 'neutral', icon: 'cloudUp', label: 'Receipt uploading' }],
+    [
+      'queued',
+      1,
+      grant,
+      { tone: 'attention', icon: 'cloudOff', label: 'Receipt waiting to upload' },
+    ],
+    [
+      'queued',
+      0,
+      null,
+      { tone: 'attention', icon: 'cloudOff', label: 'Receipt waiting to upload' },
+    ],
+    ['confirming', 2, null, { tone: 'neutral', icon: 'cloudUp', label: 'Receipt uploading' }],
+    ['done', 0, null, { tone: 'success', icon: 'checkCircle', label: 'Receipt sent' }],
+    ['failed', 0, null, { tone: 'critical', icon: 'xCircle', label: 'Receipt not sent' }],
+    ['archived', 0, null, null],
+  ])('%s with %i failures', (state, attempts, held, chip) => {
+    const entry = { state, attempts, grant: held } as Parameters<typeof describeMedia>[0];
+    expect(describeMedia(entry, 'Receipt')).toEqual(chip);
+  });
+
+  it('gives nothing without an entry and says "Photo" by default', () => {
+    expect(describeMedia(null)).toBeNull();
+    expect(describeMedia({ state: 'done', attempts: 0, grant: null })?.label).toBe('Photo sent');
+  });
+});
