@@ -1,10 +1,13 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const forbidden = '<rootDir>/jest/forbiddenInCore.js';
+const FIRST_ZONE = 'Asia/Kolkata';
+// West of UTC, where the UTC-midnight trap of date-only texts shows.
+const SECOND_ZONE = 'America/New_York';
 
 const core = {
   displayName: 'core',
-  testEnvironment: 'node',
-  setupFiles: ['<rootDir>/jest/timezone.js'],
+  testEnvironment: '<rootDir>/jest/nodeEnvironment.js',
+  testEnvironmentOptions: { timezone: FIRST_ZONE },
   testMatch: [
     '<rootDir>/src/core/**/*.test.ts',
     '<rootDir>/devserver/**/*.test.ts',
@@ -21,17 +24,18 @@ const core = {
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
-  setupFiles: ['<rootDir>/jest/timezone.js'],
+  testEnvironment: '<rootDir>/jest/reactNativeEnvironment.js',
+  testEnvironmentOptions: { timezone: FIRST_ZONE },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['<rootDir>/src/core/', '/node_modules/'],
   moduleNameMapper: alias,
 };
 
-// Files named *.tz.test.* hold date rules and run again in a second zone.
+// Files named *.tz.test.* hold date rules and run again in the second zone.
 const secondZone = (project) => ({
   ...project,
   displayName: `${project.displayName}-tz2`,
-  setupFiles: ['<rootDir>/jest/secondTimezone.js'],
+  testEnvironmentOptions: { timezone: SECOND_ZONE },
   testMatch: project.testMatch.map((glob) => glob.replace('*.test.', '*.tz.test.')),
 });
 

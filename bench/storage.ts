@@ -26,9 +26,13 @@ const payloadOf = (n: number, size = 300) => ({
   note: 'n'.repeat(size),
 });
 
-const CLAIM_PAGE = `SELECT seq, client_record_id, kind, payload, captured_at_ms, monotonic_at_capture_ms, boot_id_at_capture, attempts FROM outbox
-           WHERE state = 'pending' AND next_attempt_at_ms <= ? AND seq > ?
-           ORDER BY seq LIMIT ?`;
+const COLUMNS =
+  'seq, client_record_id, kind, payload, captured_at_ms, monotonic_at_capture_ms, boot_id_at_capture, attempts';
+const FRESH_PAGE = `SELECT ${COLUMNS} FROM outbox
+  WHERE state = 'pending' AND next_attempt_at_ms = 0 AND seq > ? ORDER BY seq LIMIT ?`;
+const RETRIED_PAGE = `SELECT ${COLUMNS} FROM outbox
+  WHERE state = 'pending' AND next_attempt_at_ms > 0 AND next_attempt_at_ms <= ? AND seq > ?
+  ORDER BY seq LIMIT ?`;
 
 function rawDatabase(path: string): Database.Database {
   const db = new Database(path);
@@ -151,7 +155,8 @@ async function benchClaimSettle(rows: number, batch: number, rounds: number) {
   await driver.close();
 
   const db = rawDatabase(floorPath);
-  const page = db.prepare(CLAIM_PAGE);
+  const fresh = db.prepare(FRESH_PAGE);
+  const retried = db.prepare(RETRIED_PAGE);
   const take = db.prepare(
     "UPDATE outbox SET state = 'in_flight', batch_id = ?, attempts = attempts + 1 WHERE seq = ?",
   );
@@ -165,7 +170,13 @@ async function benchClaimSettle(rows: number, batch: number, rounds: number) {
     const batchId = `batch-${Date.now()}-${round}`;
     const started = performance.now();
     db.transaction(() => {
-      const found = page.all(Date.now(), -1, batch) as { seq: number; payload: string }[];
+      type Row = { seq: number; payload: string };
+      const found = [
+        ...(fresh.all(-1, batch) as Row[]),
+        ...(retried.all(Date.now(), -1, batch) as Row[]),
+      ]
+        .sort((a, b) => a.seq - b.seq)
+        .slice(0, batch);
       for (const row of found) {
         JSON.parse(row.payload);
         take.run(batchId, row.seq);

@@ -84,8 +84,12 @@ function validate(kind: string, payload: Wire): Refusal | null {
   }
 }
 
-/** The photos a payload announces under media_pending, one per slot. */
-export function declaredPhotos(payload: Wire): DeclaredPhoto[] {
+/**
+ * The photos a payload announces under media_pending, one per slot. A trip start names its
+ * slots ("odometer", "check:{code}") in the grants' field ids, as the phone cannot tell its
+ * open slots apart otherwise; other list items are slots by their index ("line:{n}").
+ */
+export function declaredPhotos(kind: string, payload: Wire): DeclaredPhoto[] {
   const photos: DeclaredPhoto[] = [];
   const take = (value: unknown, slot: { fieldId: string | null; line: number | null }) => {
     if (!isObject(value)) return;
@@ -96,13 +100,19 @@ export function declaredPhotos(payload: Wire): DeclaredPhoto[] {
       line: slot.line,
     });
   };
+  const tripStart = kind === 'trip_start';
   const pending = payload.media_pending;
   if (Array.isArray(pending)) for (const item of pending) take(item, { fieldId: null, line: null });
-  else take(pending, { fieldId: null, line: null });
-  for (const value of Object.values(payload)) {
+  else take(pending, { fieldId: tripStart ? 'odometer' : null, line: null });
+  for (const [key, value] of Object.entries(payload)) {
     if (!Array.isArray(value)) continue;
     value.forEach((item, index) => {
-      if (isObject(item)) take(item.media_pending, { fieldId: null, line: index });
+      if (!isObject(item)) return;
+      if (tripStart && key === 'checks' && isText(item.code)) {
+        take(item.media_pending, { fieldId: `check:${item.code}`, line: null });
+      } else {
+        take(item.media_pending, { fieldId: null, line: index });
+      }
     });
   }
   return photos;
@@ -184,7 +194,7 @@ export const register: DevArea = (app, ctx) => {
     const grants = grantsFor(ctx, {
       userId: user.id,
       clientRecordId: id,
-      photos: declaredPhotos(item.payload),
+      photos: declaredPhotos(kind, item.payload),
       lifetimeSeconds: lever.grantLifetimeSeconds,
       origin,
     });

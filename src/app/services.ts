@@ -35,3 +35,9 @@ export interface Services {
   state: KeyValueStore;
   runtime: Runtime;
 }
+
+// Screens read the set through the ui layer's provider, which cannot import the app layer.
+declare module '@/ui/shell/servicesContext' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the real set into the provider's type
+  interface ServiceSet extends Services {}
+}

@@ -9,6 +9,30 @@ import {
   type SqliteDriver,
 } from './sqliteDriver';
 
+/** A failed statement, with SQLite's own code ("SQLITE_CONSTRAINT_UNIQUE" ...). */
+export class SqliteFailure extends Error {
+  override name = 'SqliteFailure';
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
+// The native addon is loaded once per process, so its errors may come from another
+// module realm (Jest gives each test file its own): they are rethrown as this realm's.
+function rethrown(error: unknown): never {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    throw new SqliteFailure(error.message, typeof code === 'string' ? code : null);
+  }
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    throw new SqliteFailure(String((error as { message: unknown }).message), null);
+  }
+  throw error;
+}
+
 /** better-sqlite3 behind the driver interface, for Node (tests, benchmarks, soak runs). */
 export function betterSqliteConnection(path: string): SqliteConnection {
   const db = new Database(path);
@@ -25,17 +49,25 @@ export function betterSqliteConnection(path: string): SqliteConnection {
     params.map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
   return {
     exec: async (sql, params) => {
-      const statement = prepared(sql);
-      if (statement.reader) statement.all(...bind(params));
-      else statement.run(...bind(params));
+      try {
+        const statement = prepared(sql);
+        if (statement.reader) statement.all(...bind(params));
+        else statement.run(...bind(params));
+      } catch (error) {
+        rethrown(error);
+      }
     },
     query: async (sql, params) => {
-      const statement = prepared(sql);
-      if (!statement.reader) {
-        statement.run(...bind(params));
-        return [];
+      try {
+        const statement = prepared(sql);
+        if (!statement.reader) {
+          statement.run(...bind(params));
+          return [];
+        }
+        return statement.all(...bind(params)) as SqlRow[];
+      } catch (error) {
+        return rethrown(error);
       }
-      return statement.all(...bind(params)) as SqlRow[];
     },
     close: async () => {
       statements.clear();

@@ -2,13 +2,15 @@ import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
 import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
 import type { SyncEnvelope, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
-import { fakeMediaDevice } from '@/core/testing/devicePorts';
+import { createCameraPort } from '@/core/ports/camera';
+import { fakeMediaDevice, fakePicker } from '@/core/testing/devicePorts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
   CAMERA_BLOCKED,
+  canRecover,
   capturePhoto,
   createFieldMedia,
   fitWithin,
@@ -122,6 +124,34 @@ describe('capturePhoto', () => {
       expect(target.slice('file:///docs/media/'.length)).not.toContain('..');
     },
   );
+
+  it('takes a photo kept while the app was killed through the same steps', async () => {
+    const device = fakeMediaDevice([]);
+    const deviceCamera = createCameraPort(
+      fakePicker({
+        pending: {
+          canceled: false,
+          assets: [{ uri: 'file:///c/k.jpg', width: 3000, height: 4000 }],
+        },
+      }),
+    );
+    expect(canRecover(deviceCamera)).toBe(true);
+    const recovered = await deviceCamera.recoverPhoto();
+    if (!recovered) throw new Error('nothing recovered');
+    device.picture(recovered.uri, recovered);
+    const handBack = {
+      ...device.camera,
+      takePhoto: async () => ({ ok: true as const, image: recovered }),
+    };
+    expect(canRecover(handBack)).toBe(false);
+    const result = await capturePhoto(
+      { ...device, camera: handBack },
+      { facing: 'back', name: 'form-f1-q2' },
+      meta,
+    );
+    expect(result.ok && [result.photo.width, result.photo.height]).toEqual([1200, 1600]);
+    expect(device.conversions[0]?.uri).toBe('file:///c/k.jpg');
+  });
 
   it('throws when the converter fails after the shot', async () => {
     const device = fakeMediaDevice([{ width: 10, height: 10 }]);

@@ -4,19 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO } from '../../../devserver/demo';
-import {
-  grantsFor,
-  mediaControls,
-  storedMedia,
-  type DeclaredPhoto,
-} from '../../../devserver/grants';
+import { mediaControls, storedMedia } from '../../../devserver/grants';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { call, tokenPair } from '../../../devserver/testing';
 import { pathSegment } from '@/core/api/http';
 import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import type { OutboxRecord } from '@/core/outbox/outbox';
-import { parseSyncResponse, type SyncRecord, type SyncRecordResult } from '@/core/sync/fieldClient';
+import {
+  parseSyncResponse,
+  SYNC_PATH,
+  syncRequestBody,
+  type SyncRecord,
+  type SyncRecordResult,
+} from '@/core/sync/fieldClient';
 import {
   FAKE_BOOT_ID,
   fakeBootClock,
@@ -37,12 +38,6 @@ import {
 } from './mediaQueue';
 
 const USER = DEMO.plain.userId;
-const VISIT_PHOTO: DeclaredPhoto = {
-  kind: 'visit_photo',
-  contentType: 'image/jpeg',
-  fieldId: null,
-  line: null,
-};
 const START_MS = Date.UTC(2026, 2, 10, 6, 0, 0);
 
 let server: DevServer;
@@ -89,30 +84,35 @@ afterEach(async () => {
   }
 });
 
-/** A sync answer for one record, shaped as the development server's sync area shapes it. */
-function answerFor(
-  clientRecordId: string,
-  photos: DeclaredPhoto[] = [VISIT_PHOTO],
-  status = 'accepted',
-): SyncRecordResult {
-  const grants = grantsFor(server.ctx, {
-    userId: USER,
-    clientRecordId,
-    photos,
-    origin: server.url,
+/** One record through the development server's real sync endpoint, as a replay sends it. */
+async function syncOverHttp(record: SyncRecord): Promise<SyncRecordResult | null> {
+  const answer = await call(server.url, SYNC_PATH, {
+    body: syncRequestBody([record], {
+      batchId: null,
+      deviceBootId: FAKE_BOOT_ID,
+      clientUploadedAt: new Date(serverNow),
+      clientMonotonicAtUploadMs: null,
+    }),
+    token,
   });
-  const [first] = grants;
-  const media =
-    grants.length === 1 && first?.field_id === null && first.line === null
-      ? first
-      : grants.length > 0
-        ? { grants }
-        : undefined;
-  const [result] = parseSyncResponse({
-    results: [{ client_record_id: clientRecordId, status, ...(media ? { media } : {}) }],
-  }).results;
-  if (!result) throw new Error('no result');
-  return result;
+  if (answer.status !== 200) throw new Error(`sync answered ${answer.status}`);
+  const { results } = parseSyncResponse(answer.body);
+  return results.find((result) => result.clientRecordId === record.clientRecordId) ?? null;
+}
+
+const syncRecordOf = (record: OutboxRecord): SyncRecord => ({
+  kind: record.kind,
+  clientRecordId: record.clientRecordId,
+  clientRecordedAt: record.capturedAt,
+  clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
+  bootIdAtCapture: record.bootIdAtCapture,
+  payload: record.payload,
+});
+
+async function syncAnswer(record: OutboxRecord): Promise<SyncRecordResult[]> {
+  const result = await syncOverHttp(syncRecordOf(record));
+  if (!result) throw new Error('the sync answer left the record out');
+  return [result];
 }
 
 async function confirmOverHttp(mediaId: string, size: number): Promise<'confirmed' | 'unknown'> {
@@ -156,7 +156,7 @@ async function harness(
     confirm: confirmOverHttp,
     resend: async (record) => {
       h.resends.push(record);
-      return h.resendAnswer ? h.resendAnswer(record) : answerFor(record.clientRecordId);
+      return h.resendAnswer ? h.resendAnswer(record) : syncOverHttp(record);
     },
     principal: async () => {
       if (h.principal instanceof Error) throw h.principal;
@@ -198,7 +198,7 @@ async function rowOf(h: Harness, owner: string, slot = ''): Promise<MediaRow> {
 async function granted(h: Harness, bytes = photoBytes()) {
   const record = visitRecord();
   await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
-  await h.queue.acceptGrants([answerFor(record.clientRecordId)]);
+  await h.queue.acceptGrants(await syncAnswer(record));
   const entry = await h.queue.entry(record.clientRecordId);
   const file = await writePhoto(h.dir, `visit-${record.clientRecordId}-1.jpg`, bytes);
   return { record, file, mediaId: entry?.mediaId ?? '' };
@@ -263,14 +263,7 @@ describe('renewing a grant', () => {
 
     expect(h.resends).toHaveLength(replays);
     if (replays > 0) {
-      expect(h.resends[0]).toEqual({
-        kind: record.kind,
-        clientRecordId: record.clientRecordId,
-        clientRecordedAt: record.capturedAt,
-        clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
-        bootIdAtCapture: record.bootIdAtCapture,
-        payload: record.payload,
-      });
+      expect(h.resends[0]).toEqual(syncRecordOf(record));
     }
     expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
   });
@@ -405,16 +398,17 @@ describe('confirming after the upload', () => {
 });
 
 describe('asking for a new grant by replaying the record', () => {
-  it.each([
+  type Verdict = () => Pick<SyncRecordResult, 'status'> | null;
+  it.each<[string, Verdict, string, string]>([
     [
       'the replay is accepted with no grant',
-      () => ({ status: 'accepted' as const }),
+      () => ({ status: 'accepted' }),
       'failed',
       MEDIA_SENTENCES.noGrant,
     ],
     [
       'the record is refused',
-      () => ({ status: 'rejected' as const }),
+      () => ({ status: 'rejected' }),
       'failed',
       MEDIA_SENTENCES.recordRefused,
     ],
@@ -516,7 +510,7 @@ describe('photos belong to the sign-in that made them', () => {
     h.principal = atDeclare;
     await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
     h.principal = atDrain;
-    await h.queue.acceptGrants([answerFor(record.clientRecordId)]);
+    await h.queue.acceptGrants(await syncAnswer(record));
     const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
     await attach(h, record.clientRecordId, file);
     await h.queue.drain();
@@ -635,7 +629,7 @@ describe('finding the slot of a grant', () => {
   it('makes the row when the grant comes before the declaration', async () => {
     const h = await harness();
     const record = visitRecord();
-    expect(await h.queue.acceptGrants([answerFor(record.clientRecordId)])).toBe(1);
+    expect(await h.queue.acceptGrants(await syncAnswer(record))).toBe(1);
     expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
       state: 'waiting_photo',
       mediaKind: '',

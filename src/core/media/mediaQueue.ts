@@ -14,7 +14,6 @@ export const MediaKind = {
   FORM_PHOTO: 'form_photo',
   SIGNATURE: 'signature',
 } as const;
-export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
 
 export const MediaState = {
   WAITING_PHOTO: 'waiting_photo',
@@ -24,7 +23,7 @@ export const MediaState = {
   MISSING: 'missing',
   FAILED: 'failed',
 } as const;
-export type MediaState = (typeof MediaState)[keyof typeof MediaState];
+export type MediaUploadState = (typeof MediaState)[keyof typeof MediaState];
 
 export const UNNAMED_SLOT = '';
 
@@ -47,7 +46,7 @@ export interface MediaEntry {
   slot: string;
   mediaKind: string;
   contentType: string;
-  state: MediaState;
+  state: MediaUploadState;
   fileUri: string | null;
   sizeBytes: number | null;
   meta: MediaMeta | null;
@@ -63,7 +62,7 @@ export type MediaRow = {
   slot: string;
   media_kind: string;
   content_type: string;
-  state: MediaState;
+  state: MediaUploadState;
   file_uri: string | null;
   size_bytes: number | null;
   meta_json: string | null;
@@ -781,7 +780,7 @@ export class MediaQueue {
   async setState(
     ownerRecordId: string,
     slot: string,
-    state: MediaState,
+    state: MediaUploadState,
     sentence: string | null,
   ): Promise<void> {
     await this.deps.driver.run(

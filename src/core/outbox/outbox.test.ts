@@ -240,6 +240,26 @@ describe('claim', () => {
     expect(ids(await outbox.pending('b'))).toEqual(['other']);
   });
 
+  it('takes never-tried and retried due rows together in insertion order', async () => {
+    const { driver, outbox } = await openOutbox();
+    for (const [id, due] of [
+      ['r1', 0],
+      ['r2', T0 - 1],
+      ['r3', T0 + 1],
+      ['r4', 0],
+      ['r5', T0],
+      ['r6', 0],
+    ] as const) {
+      await insertRaw(driver, id, '{}');
+      await driver.run('UPDATE outbox SET next_attempt_at_ms = ? WHERE client_record_id = ?', [
+        due,
+        id,
+      ]);
+    }
+    expect(ids((await outbox.claim({ limit: 3 })).records)).toEqual(['r1', 'r2', 'r4']);
+    expect(ids((await outbox.claim({ limit: 3 })).records)).toEqual(['r5', 'r6']);
+  });
+
   it.each([
     [0, 0],
     [-1, 0],

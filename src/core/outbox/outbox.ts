@@ -216,14 +216,7 @@ export class Outbox {
       const taken: OutboxRecord[] = [];
       let cursor = -1;
       while (taken.length < limit) {
-        const params = kind === undefined ? [at, cursor] : [at, cursor, kind];
-        const rows = await tx.all<OutboxRow>(
-          `SELECT ${ROW_COLUMNS} FROM outbox
-           WHERE state = 'pending' AND next_attempt_at_ms <= ? AND seq > ?
-           ${kind === undefined ? '' : 'AND kind = ?'}
-           ORDER BY seq LIMIT ?`,
-          [...params, limit - taken.length],
-        );
+        const rows = await this.duePage(tx, at, cursor, limit - taken.length, kind);
         const last = rows[rows.length - 1];
         if (!last) break;
         cursor = last.seq;
@@ -246,6 +239,41 @@ export class Outbox {
       return taken;
     });
     return { batchId, records };
+  }
+
+  /**
+   * The first `count` due pending rows after the cursor, in `seq` order. Never-tried rows
+   * (due at 0) and retried ones are read apart: each read then walks outbox_ready in
+   * `seq` order, where one range over `next_attempt_at_ms` would sort every due row.
+   */
+  private async duePage(
+    tx: SqlExecutor,
+    at: number,
+    cursor: number,
+    count: number,
+    kind: string | undefined,
+  ): Promise<OutboxRow[]> {
+    const kindTerm = kind === undefined ? '' : ' AND kind = ?';
+    const kindParams = kind === undefined ? [] : [kind];
+    const fresh =
+      at >= 0
+        ? await tx.all<OutboxRow>(
+            `SELECT ${ROW_COLUMNS} FROM outbox
+             WHERE state = 'pending' AND next_attempt_at_ms = 0 AND seq > ?${kindTerm}
+             ORDER BY seq LIMIT ?`,
+            [cursor, ...kindParams, count],
+          )
+        : [];
+    const retried = await tx.all<OutboxRow>(
+      `SELECT ${ROW_COLUMNS} FROM outbox
+       WHERE state = 'pending' AND next_attempt_at_ms > 0 AND next_attempt_at_ms <= ?
+         AND seq > ?${kindTerm}
+       ORDER BY seq LIMIT ?`,
+      [at, cursor, ...kindParams, count],
+    );
+    if (retried.length === 0) return fresh;
+    if (fresh.length === 0) return retried;
+    return [...fresh, ...retried].sort((a, b) => a.seq - b.seq).slice(0, count);
   }
 
   async settle(batchId: string, verdicts: readonly RecordVerdict[]): Promise<SettleSummary> {

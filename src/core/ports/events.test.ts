@@ -1,7 +1,7 @@
 import { fakeAppState, fakeNetInfo } from '@/core/testing/devicePorts';
 
 import { createForegroundPort } from './foreground';
-import { createNetworkPort } from './network';
+import { createNetworkPort, onConnection } from './network';
 
 describe('network port', () => {
   it('passes every event on as online or offline, repeats included, until removed', () => {
@@ -17,6 +17,19 @@ describe('network port', () => {
     net.emit({ isConnected: true, isInternetReachable: true });
     expect(seen).toEqual([true, true, false, false, false]);
     expect(net.listening()).toBe(0);
+  });
+});
+
+describe('connection kicks', () => {
+  it('fire on every connected event, reachable or not', () => {
+    const net = fakeNetInfo();
+    let kicks = 0;
+    onConnection(net.service, () => (kicks += 1));
+    net.emit({ isConnected: true, isInternetReachable: false });
+    net.emit({ isConnected: false });
+    net.emit({ isConnected: null });
+    net.emit({ isConnected: true });
+    expect(kicks).toBe(2);
   });
 });
 

@@ -21,3 +21,13 @@ export function createNetworkPort(service: NetworkStateService): NetworkPort {
     },
   };
 }
+
+/**
+ * Connection events with the connected flag set, reachability not consulted: for kicks that
+ * should try as soon as there is any link (the media queue at start-up).
+ */
+export function onConnection(service: NetworkStateService, callback: () => void): () => void {
+  return service.addEventListener((state) => {
+    if (state.isConnected === true) callback();
+  });
+}

@@ -49,7 +49,7 @@ describe('capture nudges', () => {
 
 describe('runs', () => {
   it('stop after 10 drains that keep sending and try again 60 s later', async () => {
-    const { auto, drain } = scheduler(Array.from({ length: 30 }, () => result(5)), {
+    const { auto, drain } = scheduler(Array.from({ length: 10 }, () => result(5)), {
       remaining: async () => 42,
     });
     auto.nudge('foreground');

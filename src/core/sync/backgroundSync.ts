@@ -32,17 +32,22 @@ export function registerBackgroundSync(scheduler: BackgroundFetchScheduler): Pro
 export type BackgroundSyncServices = SyncServices &
   BatchLimitServices & { tokens: { read(): Promise<TokenPair | null> } };
 
+/** The task body's sync part; a pass that throws (a database fault) counts as failed, never as data. */
 export async function runBackgroundSync(
   services: BackgroundSyncServices,
 ): Promise<BackgroundSyncOutcome> {
-  if (!(await services.tokens.read())) return 'no-data';
-  const limit = await batchLimit(services);
-  let total = 0;
-  for (let pass = 0; pass < BACKGROUND_SYNC_MAX_PASSES; pass += 1) {
-    const result = await drainExclusive(services, limit);
-    if (result.error !== null) return 'failed';
-    if (result.sent === 0) break;
-    total += result.sent;
+  try {
+    if (!(await services.tokens.read())) return 'no-data';
+    const limit = await batchLimit(services);
+    let total = 0;
+    for (let pass = 0; pass < BACKGROUND_SYNC_MAX_PASSES; pass += 1) {
+      const result = await drainExclusive(services, limit);
+      if (result.error !== null) return 'failed';
+      if (result.sent === 0) break;
+      total += result.sent;
+    }
+    return total > 0 ? 'new-data' : 'no-data';
+  } catch {
+    return 'failed';
   }
-  return total > 0 ? 'new-data' : 'no-data';
 }

@@ -77,7 +77,9 @@ export function fakeMediaDevice(shots: readonly (TakePhotoResult | ImageSize)[])
     exists: async (uri) => kept.has(uri),
     remove: async (uri) => void kept.delete(uri),
   };
-  return { camera, images, files, conversions, moved, kept };
+  /** A picture the camera did not take here, such as one kept while the app was killed. */
+  const picture = (uri: string, size: ImageSize) => void sizes.set(uri, size);
+  return { camera, images, files, conversions, moved, kept, picture };
 }
 
 /** The platform file storage over a real folder of the test machine. */

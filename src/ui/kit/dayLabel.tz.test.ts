@@ -16,6 +16,7 @@ describe('dayLabel', () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const expected = {
       'Asia/Kolkata': 'Sun 3 Jan',
+      'Asia/Calcutta': 'Sun 3 Jan',
       'America/New_York': 'Sat 2 Jan',
       UTC: 'Sat 2 Jan',
     };

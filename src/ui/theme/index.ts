@@ -20,7 +20,7 @@ export {
   type Tone,
   type Palette,
   type TypeScale,
-  type TextStyleSpec,
+  type TypeStyle,
   type ToneColours,
   type ChipStyle,
   type ChipTextStyle,

@@ -40,7 +40,7 @@ export type Palette = { readonly mode: ThemeMode } & {
   readonly [K in keyof typeof PALETTE_TOKENS]: string;
 };
 
-export type TextStyleSpec = {
+export type TypeStyle = {
   readonly fontSize: number;
   readonly lineHeight: number;
   readonly fontWeight: FontWeight;
@@ -51,7 +51,7 @@ export type TextStyleSpec = {
 export type TypeScale = {
   readonly [
     K in 'display' | 'title' | 'heading' | 'strong' | 'body' | 'label' | 'caption' | 'overline'
-  ]: TextStyleSpec;
+  ]: TypeStyle;
 };
 
 export type ToneColours = { readonly fg: string; readonly bg: string; readonly border: string };
@@ -70,7 +70,7 @@ export function paletteOf(mode: string): Palette {
 
 export function typeScaleOf(mode: string): TypeScale {
   const m = modeOf(mode);
-  const style = (fontSize: number, lineHeight: number, weight: string): TextStyleSpec => ({
+  const style = (fontSize: number, lineHeight: number, weight: string): TypeStyle => ({
     fontSize,
     lineHeight,
     fontWeight: fontWeight(weight, m),

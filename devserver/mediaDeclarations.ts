@@ -1,1 +1,0 @@
-export { grantsFor, issueGrant, requestOrigin, type DeclaredPhoto, type WireGrant } from './grants';

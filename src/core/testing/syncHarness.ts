@@ -1,0 +1,148 @@
+// A phone for sync tests: real database files, the real API client and media wiring, signed in
+// against a development server on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient } from '@/core/api/apiClient';
+import type { FetchLike } from '@/core/api/http';
+import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
+import { captureRecord } from '@/core/capture/captureRecord';
+import type { ClockPort } from '@/core/capture/clock';
+import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { FIELD_DATABASE, STATE_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
+import {
+  createFieldMedia,
+  MediaAwareFieldClient,
+  tokenPrincipal,
+  type FieldMedia,
+} from '@/core/media/fieldMedia';
+import type { MediaQueue } from '@/core/media/mediaQueue';
+import type { UploaderPort } from '@/core/media/ports';
+import { Outbox, type OutboxRecord } from '@/core/outbox/outbox';
+import { sqliteCapabilityCache, type CapabilityCache } from '@/core/stores/capabilityCache';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
+import { sqliteSkewStore, type SkewStore } from '@/core/stores/skew';
+import type { BackgroundSyncServices } from '@/core/sync/backgroundSync';
+
+import { DEMO } from '../../../devserver/demo';
+
+import { fakeMediaDevice } from './devicePorts';
+import { fakeBootClock, nodeMediaFiles, nodeUploader, photoBytes, writePhoto } from './mediaFakes';
+
+export interface PhoneOptions {
+  /** Reuse the files of an earlier phone, as a restarted process would. */
+  dir?: string;
+  timeoutMs?: number;
+  /** Released records are due again at once unless a back-off is given. */
+  backoff?: (attempts: number) => number;
+  uploader?: UploaderPort;
+  signIn?: boolean;
+}
+
+export type Phone = Awaited<ReturnType<typeof openPhone>>;
+
+export interface Call {
+  path: string;
+  /** The JSON body of a sync post. */
+  body: unknown;
+}
+
+/** The server calls of the phone, in order, e.g. to count renewals or read a posted batch. */
+function recordingFetch(calls: Call[]): FetchLike {
+  return (url, init) => {
+    const path = new URL(url).pathname;
+    const text = typeof init?.body === 'string' ? init.body : null;
+    calls.push({ path, body: path === '/field/sync' && text !== null ? JSON.parse(text) : null });
+    return fetch(url, init);
+  };
+}
+
+export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'sync-phone-'));
+  const calls: Call[] = [];
+  const clock = fakeBootClock();
+  const tokens: TokenStore = memoryTokenStore();
+  const client = new ApiClient({
+    baseUrl,
+    allowLoopbackHttp: true,
+    tokens,
+    fetch: recordingFetch(calls),
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+  });
+  if (options.signIn !== false) await client.login(DEMO.plain.email, DEMO.plain.password);
+
+  const driver: SqliteDriver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
+  const stateDriver: SqliteDriver = nodeSqliteDriver(join(dir, STATE_DATABASE));
+  const outbox = await Outbox.open(driver, { backoff: options.backoff ?? (() => 0) });
+  const state = await KeyValueStore.open(stateDriver);
+  const skew: SkewStore = sqliteSkewStore(state);
+  const capabilities: CapabilityCache = sqliteCapabilityCache(state);
+  const api = new MediaAwareFieldClient(client);
+  const device = fakeMediaDevice([]);
+  const media: FieldMedia = await createFieldMedia({
+    client,
+    api,
+    outbox,
+    driver,
+    clock: clock satisfies ClockPort,
+    now: () => new Date(),
+    camera: device.camera,
+    images: device.images,
+    files: { ...nodeMediaFiles(), keep: device.files.keep },
+    uploader: options.uploader ?? nodeUploader(),
+    principal: tokenPrincipal(tokens),
+  });
+  const queue: MediaQueue = media.queue;
+  const services: BackgroundSyncServices = { outbox, clock, api, skew, capabilities, tokens };
+
+  let photoCount = 0;
+  /** A captured record; with `photo`, declared and attached in the unnamed slot. */
+  async function capture(kind: string, payload: Record<string, unknown>): Promise<OutboxRecord> {
+    const result = await captureRecord({ clock, outbox }, kind, payload);
+    if (!result.captured) throw new Error(`capture refused: ${result.reason}`);
+    return result.record;
+  }
+  async function attachPhoto(record: OutboxRecord, slot: string, kind: string, size = 6000) {
+    photoCount += 1;
+    const bytes = photoBytes(size, photoCount);
+    const photo = await writePhoto(dir, `photo-${photoCount}.jpg`, bytes);
+    await queue.declare(record, { slot, kind, contentType: 'image/jpeg' });
+    await queue.attach(record.clientRecordId, { ...photo, takenAt: new Date() }, slot);
+    return { ownerRecordId: record.clientRecordId, slot, bytes };
+  }
+
+  return {
+    dir,
+    calls,
+    clock,
+    tokens,
+    client,
+    api,
+    driver,
+    stateDriver,
+    outbox,
+    skew,
+    capabilities,
+    queue,
+    services,
+    capture,
+    attachPhoto,
+    /** Closes the files; the directory stays unless `remove`. */
+    async close(remove = true) {
+      await queue.drain().catch(() => undefined);
+      await driver.close();
+      await stateDriver.close();
+      if (remove) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A check-in payload the server accepts. */
+export function checkIn(n: number, photo = false): Record<string, unknown> {
+  return {
+    field_task_id: `task-${n}`,
+    note: `visit ${n}`,
+    ...(photo ? { media_pending: { kind: 'visit_photo', content_type: 'image/jpeg' } } : {}),
+  };
+}
