@@ -4,7 +4,8 @@ import { ApiClient } from '@/core/api/apiClient';
 import { apiAppVersion } from '@/core/appConfig';
 import { nativeClock } from '@/core/capture/clock';
 import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
-import { createFieldMedia, MediaAwareFieldClient, tokenPrincipal } from '@/core/media/fieldMedia';
+import { tokenPrincipal } from '@/core/api/tokens';
+import { createFieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
 import { Outbox } from '@/core/outbox/outbox';
 import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
@@ -48,7 +49,8 @@ async function buildServices(): Promise<Services> {
     appVersion: apiAppVersion(),
   });
   const fieldDriver = sqliteDriver(FIELD_DATABASE);
-  const outbox = await Outbox.open(fieldDriver, { newId });
+  const principal = tokenPrincipal(tokens);
+  const outbox = await Outbox.open(fieldDriver, { newId, owner: principal });
   const state = await openStateStore();
   const capabilities = sqliteCapabilityCache(state);
   const skew = sqliteSkewStore(state);
@@ -65,7 +67,7 @@ async function buildServices(): Promise<Services> {
     images: deviceImages(),
     files: deviceMediaFiles(),
     uploader: deviceUploader(),
-    principal: tokenPrincipal(tokens),
+    principal,
   });
   return {
     client,

@@ -105,3 +105,27 @@ export function memoryTokenStore(initial: TokenPair | null = null): TokenStore {
     },
   };
 }
+
+/** The `sub` claim of an access token, read without checking it: it only tells sign-ins apart. */
+export function jwtSubject(token: string): string | null {
+  if (typeof token !== 'string') return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    let base64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    while (base64.length % 4 !== 0) base64 += '=';
+    const claims: unknown = JSON.parse(atob(base64));
+    if (typeof claims !== 'object' || claims === null || !('sub' in claims)) return null;
+    const sub = claims.sub;
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+export function tokenPrincipal(tokens: Pick<TokenStore, 'read'>): () => Promise<string | null> {
+  return async () => {
+    const pair = await tokens.read();
+    return pair ? jwtSubject(pair.access) : null;
+  };
+}

@@ -1,5 +1,4 @@
 import type { ApiClient } from '@/core/api/apiClient';
-import type { TokenStore } from '@/core/api/tokens';
 import { stampUpload, type ClockPort } from '@/core/capture/clock';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import type { Outbox } from '@/core/outbox/outbox';
@@ -236,26 +235,4 @@ export async function createFieldMedia(deps: FieldMediaDeps): Promise<FieldMedia
   return { camera: deps.camera, images: deps.images, files: deps.files, queue };
 }
 
-/** The `sub` claim of an access token, read without checking it: it only tells sign-ins apart. */
-export function jwtSubject(token: string): string | null {
-  if (typeof token !== 'string') return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    let base64 = (parts[1] ?? '').replace(/-/g, '+').replace(/_/g, '/');
-    while (base64.length % 4 !== 0) base64 += '=';
-    const claims: unknown = JSON.parse(atob(base64));
-    if (typeof claims !== 'object' || claims === null || !('sub' in claims)) return null;
-    const sub = claims.sub;
-    return typeof sub === 'string' && sub !== '' ? sub : null;
-  } catch {
-    return null;
-  }
-}
-
-export function tokenPrincipal(tokens: Pick<TokenStore, 'read'>): PrincipalPort {
-  return async () => {
-    const pair = await tokens.read();
-    return pair ? jwtSubject(pair.access) : null;
-  };
-}
+export { jwtSubject, tokenPrincipal } from '@/core/api/tokens';

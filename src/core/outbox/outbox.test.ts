@@ -88,6 +88,8 @@ describe('opening', () => {
       'next_attempt_at_ms',
       'batch_id',
       'last_error',
+      // Added on open, after the original columns: the sign-in that captured the record.
+      'owner',
     ]);
     expect(await columns('PRAGMA index_info(outbox_ready)')).toEqual([
       'state',

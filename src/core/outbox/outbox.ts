@@ -49,7 +49,15 @@ export interface SettleSummary {
   unknown: number;
 }
 
+/** Who is signed in: the subject of the session, or null when none can be read. */
+export type OwnerReader = () => Promise<string | null>;
+
 export interface OutboxOptions {
+  /**
+   * Stamps each record with the sign-in that captured it, so that a claim made for one
+   * sign-in never sends another's records under its token.
+   */
+  owner?: OwnerReader;
   now?: () => number;
   newId?: () => string;
   backoff?: Backoff;
@@ -178,16 +186,28 @@ export class Outbox {
     private readonly now: () => number,
     private readonly newId: () => string,
     private readonly backoff: Backoff,
+    private readonly owner: OwnerReader | null = null,
   ) {}
+
+  private async currentOwner(): Promise<string | null> {
+    if (!this.owner) return null;
+    try {
+      return await this.owner();
+    } catch {
+      // An unreadable sign-in must not lose the capture: the record goes out unowned.
+      return null;
+    }
+  }
 
   async enqueue(kind: string, payload: unknown, stamp: CaptureStamp): Promise<OutboxRecord> {
     const clientRecordId = this.newId();
     const text = jsonText(payload);
     if (text === undefined) throw new PayloadNotSerialisable(kind);
+    const owner = await this.currentOwner();
     await this.driver.run(
       `INSERT INTO outbox (client_record_id, kind, payload, captured_at_ms,
-         monotonic_at_capture_ms, boot_id_at_capture, state, attempts, next_attempt_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, 0)`,
+         monotonic_at_capture_ms, boot_id_at_capture, state, attempts, next_attempt_at_ms, owner)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, 0, ?)`,
       [
         clientRecordId,
         kind,
@@ -195,6 +215,7 @@ export class Outbox {
         stamp.clientRecordedAt.getTime(),
         stamp.clientMonotonicAtCaptureMs,
         stamp.bootIdAtCapture,
+        owner,
       ],
     );
     const [row] = await this.driver.all<OutboxRow>(
@@ -205,8 +226,14 @@ export class Outbox {
     return this.hydrate(row, payload);
   }
 
-  async claim(options: { limit?: number; kind?: string } = {}): Promise<ClaimedBatch> {
-    const { kind } = options;
+  /**
+   * With `owner`, only records captured under that sign-in (or under none known) are
+   * taken; records of another sign-in wait for it.
+   */
+  async claim(
+    options: { limit?: number; kind?: string; owner?: string } = {},
+  ): Promise<ClaimedBatch> {
+    const { kind, owner } = options;
     // SQLite reads a negative LIMIT as no limit at all.
     const requested = options.limit ?? DEFAULT_CLAIM_LIMIT;
     const limit = Number.isFinite(requested) ? Math.max(0, Math.floor(requested)) : 0;
@@ -216,7 +243,7 @@ export class Outbox {
       const taken: OutboxRecord[] = [];
       let cursor = -1;
       while (taken.length < limit) {
-        const rows = await this.duePage(tx, at, cursor, limit - taken.length, kind);
+        const rows = await this.duePage(tx, at, cursor, limit - taken.length, kind, owner);
         const last = rows[rows.length - 1];
         if (!last) break;
         cursor = last.seq;
@@ -252,9 +279,15 @@ export class Outbox {
     cursor: number,
     count: number,
     kind: string | undefined,
+    owner: string | undefined,
   ): Promise<OutboxRow[]> {
-    const kindTerm = kind === undefined ? '' : ' AND kind = ?';
-    const kindParams = kind === undefined ? [] : [kind];
+    const kindTerm =
+      (kind === undefined ? '' : ' AND kind = ?') +
+      (owner === undefined ? '' : ' AND (owner = ? OR owner IS NULL)');
+    const kindParams = [
+      ...(kind === undefined ? [] : [kind]),
+      ...(owner === undefined ? [] : [owner]),
+    ];
     const fresh =
       at >= 0
         ? await tx.all<OutboxRow>(
@@ -372,6 +405,11 @@ export class Outbox {
     if (!columns.some((column) => column.name === 'fields')) {
       await this.driver.run('ALTER TABLE outbox_failures ADD COLUMN fields TEXT');
     }
+    // Rows written before owners were kept have none and go out under any sign-in.
+    const outboxColumns = await this.driver.all<{ name: string }>('PRAGMA table_info(outbox)');
+    if (!outboxColumns.some((column) => column.name === 'owner')) {
+      await this.driver.run('ALTER TABLE outbox ADD COLUMN owner TEXT');
+    }
   }
 
   async dismissFailure(clientRecordId: string): Promise<void> {
@@ -460,6 +498,7 @@ export class Outbox {
       options.now ?? Date.now,
       options.newId ?? uuidV4,
       options.backoff ?? defaultBackoff(),
+      options.owner ?? null,
     );
     await driver.run(CREATE_OUTBOX);
     await driver.run(CREATE_READY_INDEX);

@@ -49,9 +49,12 @@ describe('capture nudges', () => {
 
 describe('runs', () => {
   it('stop after 10 drains that keep sending and try again 60 s later', async () => {
-    const { auto, drain } = scheduler(Array.from({ length: 10 }, () => result(5)), {
-      remaining: async () => 42,
-    });
+    const { auto, drain } = scheduler(
+      Array.from({ length: 10 }, () => result(5)),
+      {
+        remaining: async () => 42,
+      },
+    );
     auto.nudge('foreground');
     await jest.advanceTimersByTimeAsync(0);
     expect(drain).toHaveBeenCalledTimes(10);

@@ -1,11 +1,6 @@
 import type { TokenPair } from '@/core/api/tokens';
 
-import {
-  batchLimit,
-  drainExclusive,
-  type BatchLimitServices,
-  type SyncServices,
-} from './syncPass';
+import { batchLimit, drainExclusive, type BatchLimitServices, type SyncServices } from './syncPass';
 
 export const BACKGROUND_SYNC_TASK = 'tolvane-background-sync';
 export const BACKGROUND_SYNC_INTERVAL_S = 900;

@@ -69,12 +69,17 @@ describe('parseSyncResponse', () => {
         { client_record_id: 'b', status: 'queued' },
         { client_record_id: '', status: 'accepted' },
         'junk',
-        { client_record_id: 'c', status: 'rejected', reason: 'bad', fields: [
-          { field_id: 'f1', reason: 'required' },
-          { field_id: null, reason: 'whole' },
-          { field_id: 3, reason: 'dropped' },
-          { field_id: 'f2' },
-        ] },
+        {
+          client_record_id: 'c',
+          status: 'rejected',
+          reason: 'bad',
+          fields: [
+            { field_id: 'f1', reason: 'required' },
+            { field_id: null, reason: 'whole' },
+            { field_id: 3, reason: 'dropped' },
+            { field_id: 'f2' },
+          ],
+        },
       ],
       counts: { accepted: 1 },
       server_time: '2026-12-26T03:00:00.000Z',

@@ -73,8 +73,7 @@ const isObject = (value: unknown): value is WireObject =>
 const nonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0;
 
-const numberOrNull = (value: unknown): number | null =>
-  typeof value === 'number' ? value : null;
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 const PROFILES: readonly SamplingProfile[] = ['shift', 'live', 'none'];
 

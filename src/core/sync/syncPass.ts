@@ -1,3 +1,4 @@
+import { jwtSubject, type TokenStore } from '@/core/api/tokens';
 import { describeError, isOffline } from '@/core/api/wording';
 import { stampUpload, type ClockPort } from '@/core/capture/clock';
 import type { Outbox, RecordVerdict, SettleSummary } from '@/core/outbox/outbox';
@@ -19,6 +20,8 @@ export interface SyncServices {
   clock: ClockPort;
   api: Pick<FieldClient, 'sync'>;
   skew: { write(ms: number): Promise<void> };
+  /** The session; with it a pass sends only the records captured under this sign-in. */
+  tokens?: Pick<TokenStore, 'read'>;
 }
 
 export interface BatchLimitServices {
@@ -40,8 +43,21 @@ const emptyResult = (): SyncPassResult => ({
   error: null,
 });
 
+/**
+ * Whose records a pass may send: the signed-in subject; undefined when the session's
+ * token names none (every record may go); null when nobody is signed in (none may).
+ */
+async function claimOwner(services: SyncServices): Promise<string | null | undefined> {
+  if (!services.tokens) return undefined;
+  const pair = await services.tokens.read();
+  if (!pair) return null;
+  return jwtSubject(pair.access) ?? undefined;
+}
+
 export async function syncOnce(services: SyncServices, limit: number): Promise<SyncPassResult> {
-  const batch = await services.outbox.claim({ limit });
+  const owner = await claimOwner(services);
+  if (owner === null) return emptyResult();
+  const batch = await services.outbox.claim(owner === undefined ? { limit } : { limit, owner });
   if (batch.records.length === 0) return emptyResult();
   try {
     const stamp = stampUpload(services.clock);
@@ -60,9 +76,7 @@ export async function syncOnce(services: SyncServices, limit: number): Promise<S
       clientMonotonicAtUploadMs: stamp.clientMonotonicAtUploadMs,
     });
     if (answer.serverTime) {
-      await services.skew.write(
-        stamp.clientUploadedAt.getTime() - answer.serverTime.getTime(),
-      );
+      await services.skew.write(stamp.clientUploadedAt.getTime() - answer.serverTime.getTime());
     }
     const verdicts: RecordVerdict[] = answer.results.map((result) => ({
       clientRecordId: result.clientRecordId,

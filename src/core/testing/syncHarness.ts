@@ -105,8 +105,10 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
   }
   async function attachPhoto(record: OutboxRecord, slot: string, kind: string, size = 6000) {
     photoCount += 1;
-    const bytes = photoBytes(size, photoCount);
-    const photo = await writePhoto(dir, `photo-${photoCount}.jpg`, bytes);
+    const bytes = photoBytes(size, photoCount + Math.floor(Math.random() * 1000));
+    // Named after its record: a restarted process counts from 1 again while older files stay.
+    const name = `photo-${record.clientRecordId}-${slot.replace(/[^A-Za-z0-9]/g, '_')}.jpg`;
+    const photo = await writePhoto(dir, name, bytes);
     await queue.declare(record, { slot, kind, contentType: 'image/jpeg' });
     await queue.attach(record.clientRecordId, { ...photo, takenAt: new Date() }, slot);
     return { ownerRecordId: record.clientRecordId, slot, bytes };

@@ -29,3 +29,7 @@ export { Skeleton, type SkeletonProps } from './Skeleton';
 export { Fact, type FactProps } from './Fact';
 export { IconBadge, type IconBadgeProps } from './IconBadge';
 export { Avatar, type AvatarProps } from './Avatar';
+
+// Built with the shell contexts (they read the media queue and the service set), offered here too.
+export { MediaChip, type MediaChipProps } from '@/ui/shell/MediaChip';
+export { CameraSettingsButton } from '@/ui/shell/CameraSettingsButton';

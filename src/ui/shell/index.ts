@@ -44,3 +44,5 @@ export { backHandlerPort } from './backHandlerPort';
 export { useNavigation, type NavigationOptions } from './useNavigation';
 export { RUNNING_VERSION, useCapture, type CaptureRunner } from './useCapture';
 export { CaptureFailureNotice, NOTHING_LOST } from './CaptureFailureNotice';
+export { MediaChip, type MediaChipProps, type MediaChipQueue } from './MediaChip';
+export { CameraSettingsButton, cameraBlocked } from './CameraSettingsButton';

@@ -1,0 +1,12 @@
+// Usage: node bench/syncDrain.mjs [records]  (10,000 by default)
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const run = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'bench', 'syncDrain.ts'), ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(run.status ?? 1);

@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { memoryTokenStore } from '../api/tokens';
+import { nativeClock } from '../capture/clock';
+import { nodeSqliteDriver } from '../db/nodeSqliteDriver';
+import type { SqliteDriver } from '../db/sqliteDriver';
+import { syncOnce } from '../sync/syncPass';
+import { Outbox } from './outbox';
+
+const stamp = {
+  clientRecordedAt: new Date(1_700_000_000_000),
+  clientMonotonicAtCaptureMs: null,
+  bootIdAtCapture: null,
+};
+
+/** An unsigned token naming its subject, as the session's access tokens do. */
+const accessFor = (sub: string) =>
+  ['e30', Buffer.from(JSON.stringify({ sub })).toString('base64url'), 'sig'].join('.');
+
+let dir: string;
+let driver: SqliteDriver;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'owner-'));
+  driver = nodeSqliteDriver(join(dir, 'tolvane-field.db'));
+});
+afterEach(async () => {
+  await driver.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('records keep the sign-in that captured them', () => {
+  it('a claim for one sign-in takes its own and unowned records, never another’s', async () => {
+    let who: string | null = 'meera';
+    const outbox = await Outbox.open(driver, { owner: async () => who });
+    const mine = await outbox.enqueue('visit_check_in', { n: 1 }, stamp);
+    who = 'arjun';
+    const theirs = await outbox.enqueue('visit_check_in', { n: 2 }, stamp);
+    who = null;
+    const unowned = await outbox.enqueue('visit_check_in', { n: 3 }, stamp);
+
+    const batch = await outbox.claim({ limit: 10, owner: 'meera' });
+    expect(batch.records.map((r) => r.clientRecordId)).toEqual([
+      mine.clientRecordId,
+      unowned.clientRecordId,
+    ]);
+    expect(await outbox.depth()).toBe(3);
+    await outbox.abandon(batch.batchId, 'test');
+    // The released rows wait for their back-off; arjun's own record is the only one due.
+    const next = await outbox.claim({ limit: 10, owner: 'arjun' });
+    expect(next.records.map((r) => r.clientRecordId)).toEqual([theirs.clientRecordId]);
+  });
+
+  it('a failing read of the sign-in still captures, unowned', async () => {
+    const outbox = await Outbox.open(driver, {
+      owner: async () => {
+        throw new Error('secure store busy');
+      },
+    });
+    await outbox.enqueue('visit_check_in', {}, stamp);
+    expect((await outbox.claim({ limit: 5, owner: 'anyone' })).records).toHaveLength(1);
+  });
+
+  it('an outbox made before owners were kept gains the column, its rows unowned', async () => {
+    await driver.run(
+      `CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, client_record_id TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL, payload TEXT NOT NULL, captured_at_ms INTEGER NOT NULL,
+        monotonic_at_capture_ms INTEGER, boot_id_at_capture TEXT, state TEXT NOT NULL DEFAULT 'pending',
+        attempts INTEGER NOT NULL DEFAULT 0, next_attempt_at_ms INTEGER NOT NULL DEFAULT 0,
+        batch_id TEXT, last_error TEXT)`,
+    );
+    await driver.run(
+      "INSERT INTO outbox (client_record_id, kind, payload, captured_at_ms) VALUES ('old', 'k', '{}', 1)",
+    );
+    const outbox = await Outbox.open(driver);
+    expect((await outbox.claim({ limit: 5, owner: 'meera' })).records).toHaveLength(1);
+  });
+});
+
+describe('a pass sends under the signed-in session only', () => {
+  const services = async (tokens: ReturnType<typeof memoryTokenStore>) => {
+    const outbox = await Outbox.open(driver, { owner: async () => 'meera' });
+    await outbox.enqueue('visit_check_in', { field_task_id: 't1' }, stamp);
+    const posted: number[] = [];
+    return {
+      outbox,
+      posted,
+      set: {
+        outbox,
+        tokens,
+        clock: nativeClock(null),
+        skew: { write: async () => undefined },
+        api: {
+          sync: async (records: readonly unknown[]) => {
+            posted.push(records.length);
+            return { results: [], counts: {}, serverTime: null };
+          },
+        },
+      },
+    };
+  };
+
+  it.each([
+    ['signed out', null, []],
+    ['another sign-in', { access: accessFor('arjun'), refresh: 'r' }, []],
+    ['the capturing sign-in', { access: accessFor('meera'), refresh: 'r' }, [1]],
+  ])('%s', async (_who, pair, expected) => {
+    const { set, posted } = await services(memoryTokenStore(pair));
+    await syncOnce(set, 10);
+    expect(posted).toEqual(expected);
+  });
+});
