@@ -3,6 +3,8 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { describeFailure } from '@/core/capture/failure';
 import { StepError } from '@/core/capture/step';
+import { CAMERA_BLOCKED } from '@/core/media/fieldMedia';
+import { MediaState, type MediaEntry, type MediaUploadState } from '@/core/media/mediaQueue';
 import { BrandMark } from '@/ui/glyphs/BrandMark';
 import { Glyph } from '@/ui/glyphs/Glyph';
 import { GLYPH_NAMES } from '@/ui/glyphs/glyphSet';
@@ -32,7 +34,10 @@ import {
   type StateIcon,
   type Tone,
 } from '@/ui/kit';
+import { CameraSettingsButton } from '@/ui/shell/CameraSettingsButton';
 import { CaptureFailureNotice } from '@/ui/shell/CaptureFailureNotice';
+import { MediaChip, type MediaChipQueue } from '@/ui/shell/MediaChip';
+import { ServicesProvider, type ServiceSet } from '@/ui/shell/servicesContext';
 import { usePalette, useThemeMode, useType } from '@/ui/theme/themeHooks';
 
 const TONES: readonly Tone[] = ['neutral', 'accent', 'success', 'attention', 'critical'];
@@ -47,6 +52,53 @@ const FAILURE = describeFailure(
   '0.7.2 (9)',
   new Date('2026-03-02T04:05:06Z'),
 );
+
+const GRANT = {
+  mediaId: 'm-1',
+  objectKey: 'photos/m-1.jpg',
+  url: 'https://storage.invalid/m-1',
+  method: 'PUT',
+  expiresInSeconds: 900,
+  headers: {},
+  formFields: {},
+};
+
+function galleryEntry(state: MediaUploadState, attempts = 0, grant = false): MediaEntry {
+  return {
+    ownerRecordId: state,
+    slot: '',
+    mediaKind: 'selfie',
+    contentType: 'image/jpeg',
+    state,
+    fileUri: null,
+    sizeBytes: 182_340,
+    meta: null,
+    grant: grant ? GRANT : null,
+    mediaId: grant ? GRANT.mediaId : null,
+    attempts,
+    lastError: null,
+  };
+}
+
+// One record per upload state (its id is the state), plus a queued photo that holds its grant.
+const MEDIA_ROWS: readonly [string, string, MediaEntry][] = [
+  ...Object.values(MediaState).map((state): [string, string, MediaEntry] => [
+    state,
+    state === 'queued' ? 'queued, tried before' : state,
+    galleryEntry(state, state === 'queued' ? 2 : 0),
+  ]),
+  ['queued-granted', 'queued, granted', galleryEntry('queued', 0, true)],
+];
+
+const GALLERY_QUEUE: MediaChipQueue = {
+  entry: async (owner) => MEDIA_ROWS.find(([id]) => id === owner)?.[2] ?? null,
+  subscribe: () => () => undefined,
+};
+
+// The settings button reads only the location port of the service set.
+const GALLERY_SERVICES = {
+  location: { openSettings: async () => undefined },
+} as unknown as ServiceSet;
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   const palette = usePalette();
@@ -431,6 +483,36 @@ function Kit() {
   );
 }
 
+function Media() {
+  return (
+    <Section id="media" title="Photo chip and camera settings">
+      <ServicesProvider services={GALLERY_SERVICES}>
+        <Specimen name="MediaChip">
+          {MEDIA_ROWS.map(([id, caption]) => (
+            <View key={id} style={{ marginBottom: 8 }}>
+              <Caption>{caption}</Caption>
+              <MediaChip
+                queue={GALLERY_QUEUE}
+                ownerRecordId={id}
+                what={id === 'done' ? undefined : 'Selfie'}
+                testID={`media-chip-${id}`}
+              />
+            </View>
+          ))}
+          <Caption>a record with no photo row: nothing below</Caption>
+          <MediaChip queue={GALLERY_QUEUE} ownerRecordId="no-row" testID="media-chip-none" />
+        </Specimen>
+        <Specimen name="CameraSettingsButton">
+          <Banner tone="critical" icon="camera" title={`No selfie: ${CAMERA_BLOCKED}`} />
+          <CameraSettingsButton problem={`No selfie: ${CAMERA_BLOCKED}`} />
+          <Caption>another camera refusal: nothing below</Caption>
+          <CameraSettingsButton problem="No selfie: the camera was cancelled." />
+        </Specimen>
+      </ServicesProvider>
+    </Section>
+  );
+}
+
 function Notice() {
   return (
     <Section id="notice" title="Capture-failure notice">
@@ -454,6 +536,7 @@ export function Gallery() {
         <Glyphs />
         <Brand />
         <Kit />
+        <Media />
         <Notice />
       </View>
     </ScrollView>

@@ -125,6 +125,23 @@ describe('network reports', () => {
   });
 });
 
+describe('coming back online', () => {
+  it('resets the failed-run count, so the next failure waits the first back-off', async () => {
+    const failing = () => result(0, 'offline');
+    const { auto, drain, network } = scheduler([failing(), failing(), failing(), failing()]);
+    network.report(true);
+    auto.nudge('foreground');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(drain).toHaveBeenCalledTimes(2);
+    network.report(false);
+    network.report(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(drain).toHaveBeenCalledTimes(3);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(drain).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe('dispose', () => {
   it('stops timers and the network subscription', async () => {
     const { auto, drain, network } = scheduler([]);

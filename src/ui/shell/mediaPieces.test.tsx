@@ -96,15 +96,6 @@ describe('MediaChip over the media queue', () => {
     await putRow('done');
     await screen.findByText('Photo sent', hidden);
   });
-
-  it('reads the new record when its owner changes, showing nothing of the old one meanwhile', async () => {
-    await putRow('done', RECORD);
-    const view = await render(<MediaChip queue={queue} ownerRecordId={RECORD} testID="chip" />);
-    await screen.findByText('Photo sent', hidden);
-    await view.rerender(<MediaChip queue={queue} ownerRecordId={OTHER} testID="chip" />);
-    await act(async () => undefined);
-    expect(screen.queryByTestId('chip', hidden)).toBeNull();
-  });
 });
 
 function entryIn(state: MediaUploadState): MediaEntry {
@@ -143,7 +134,8 @@ describe('MediaChip reads', () => {
     const hand = handQueue();
     await render(<MediaChip queue={hand.q} ownerRecordId={RECORD} testID="chip" />);
     await act(async () => hand.asks[0]?.resolve(entryIn('queued')));
-    act(() => hand.announce());
+    await act(async () => hand.announce());
+    expect(hand.asks).toHaveLength(2);
     await act(async () => hand.asks[1]?.reject(new Error('database is locked')));
     expect(chipText()).toHaveTextContent('Photo waiting to upload');
   });
@@ -151,10 +143,21 @@ describe('MediaChip reads', () => {
   it('drops an older read that answers after a newer one', async () => {
     const hand = handQueue();
     await render(<MediaChip queue={hand.q} ownerRecordId={RECORD} testID="chip" />);
-    act(() => hand.announce());
+    await act(async () => hand.announce());
+    expect(hand.asks).toHaveLength(2);
     await act(async () => hand.asks[1]?.resolve(entryIn('done')));
     await act(async () => hand.asks[0]?.resolve(entryIn('waiting_photo')));
     expect(chipText()).toHaveTextContent('Photo sent');
+  });
+
+  it('shows nothing of the old record while the new owner is read', async () => {
+    const hand = handQueue();
+    const view = await render(<MediaChip queue={hand.q} ownerRecordId={RECORD} testID="chip" />);
+    await act(async () => hand.asks[0]?.resolve(entryIn('done')));
+    expect(chipText()).toHaveTextContent('Photo sent');
+    await view.rerender(<MediaChip queue={hand.q} ownerRecordId={OTHER} testID="chip" />);
+    expect(screen.queryByTestId('chip', hidden)).toBeNull();
+    expect(hand.listeners.size).toBe(1);
   });
 
   it('ends its subscription when the screen goes and drops a late answer', async () => {
@@ -166,6 +169,7 @@ describe('MediaChip reads', () => {
     expect(hand.listeners.size).toBe(0);
     await act(async () => hand.asks[0]?.resolve(entryIn('done')));
     expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 
