@@ -84,7 +84,7 @@ function galleryEntry(state: MediaUploadState, attempts = 0, grant = false): Med
 const MEDIA_ROWS: readonly [string, string, MediaEntry][] = [
   ...Object.values(MediaState).map((state): [string, string, MediaEntry] => [
     state,
-    state === 'queued' ? 'queued, tried before' : state,
+    state === 'queued' ? 'queued, tried before' : state === 'done' ? 'done, no what given' : state,
     galleryEntry(state, state === 'queued' ? 2 : 0),
   ]),
   ['queued-granted', 'queued, granted', galleryEntry('queued', 0, true)],

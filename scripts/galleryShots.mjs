@@ -38,10 +38,21 @@ function expectations() {
   const kit = readdirSync(join(repo, 'src/ui/kit'))
     .filter((file) => /^[A-Z]\w*\.tsx$/.test(file))
     .map((file) => file.replace(/\.tsx$/, ''));
+  const mediaSource = readFileSync(join(repo, 'src/core/media/mediaQueue.ts'), 'utf8');
+  const stateBlock = /export const MediaState = \{([^}]*)\}/.exec(mediaSource)?.[1] ?? '';
+  const mediaStates = [...stateBlock.matchAll(/: '(\w+)'/g)].map((m) => m[1]);
+  if (mediaStates.length !== 6)
+    throw new Error(`expected 6 media states in mediaQueue.ts, read ${mediaStates.length}`);
   return {
     glyphs: glyphs.map((name) => `glyph-${name}`),
     brand: BRAND_SIZES.map((size) => `brand-${size}`),
     kit: kit.map((name) => `kit-${name}`),
+    media: [
+      'kit-MediaChip',
+      'kit-CameraSettingsButton',
+      ...mediaStates.map((state) => `media-chip-${state}`),
+      'camera-open-settings',
+    ],
     notice: ['capture-failure-title', 'capture-failure-step', 'capture-failure-copy'],
   };
 }
@@ -117,6 +128,14 @@ async function shoot(browser, url, mode, expected, problems) {
         problems.push(`${mode}: ${section}: "${id}" not drawn`);
     }
   }
+  // Drawn only in their states: no chip without a photo row, no button for another refusal.
+  for (const [id, count] of [
+    ['media-chip-none', 0],
+    ['camera-open-settings', 1],
+  ]) {
+    const found = await page.locator(`[data-testid="${id}"]`).count();
+    if (found !== count) problems.push(`${mode}: "${id}" drawn ${found} times, not ${count}`);
+  }
   // A glyph cell that rendered holds an svg with at least one stroked shape.
   const emptyGlyphs = await page.$$eval('[data-testid^="glyph-"]', (cells) =>
     cells
@@ -136,7 +155,7 @@ async function shoot(browser, url, mode, expected, problems) {
     }
   }
   // One shot per kit component, small enough to judge at a glance.
-  for (const id of expected.kit) {
+  for (const id of [...expected.kit, ...expected.media.filter((id) => id.startsWith('kit-'))]) {
     const locator = page.locator(`[data-testid="${id}"]`).first();
     if ((await locator.count()) === 1)
       await locator.screenshot({ path: join(shots, `${mode}-${id}.png`) });

@@ -177,6 +177,17 @@ export function parseQuestions(text: string | null): RefusedField[] | null {
   return fields.length > 0 ? fields : null;
 }
 
+// Well under SQLite's bound-parameter limit on every build the app meets.
+const MAX_IN_LIST = 500;
+
+function chunks(values: readonly number[]): number[][] {
+  const lists: number[][] = [];
+  for (let i = 0; i < values.length; i += MAX_IN_LIST) lists.push(values.slice(i, i + MAX_IN_LIST));
+  return lists;
+}
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
 /** Every captured record on the phone until the server has settled it. */
 export class Outbox {
   private batchCounter = 0;
@@ -247,6 +258,7 @@ export class Outbox {
         const last = rows[rows.length - 1];
         if (!last) break;
         cursor = last.seq;
+        const claimed: number[] = [];
         for (const row of rows) {
           let record: OutboxRecord;
           try {
@@ -255,12 +267,16 @@ export class Outbox {
             await this.quarantine(tx, row, 'corrupt_payload', errorText(error), at, null);
             continue;
           }
+          claimed.push(row.seq);
+          taken.push({ ...record, attempts: record.attempts + 1 });
+        }
+        // One statement per page: a statement per row doubles the cost of a claim.
+        for (const seqs of chunks(claimed)) {
           await tx.run(
             `UPDATE outbox SET state = 'in_flight', batch_id = ?, attempts = attempts + 1
-             WHERE seq = ?`,
-            [batchId, row.seq],
+             WHERE seq IN (${placeholders(seqs.length)})`,
+            [batchId, ...seqs],
           );
-          taken.push({ ...record, attempts: record.attempts + 1 });
         }
       }
       return taken;
@@ -322,13 +338,14 @@ export class Outbox {
     const at = this.now();
     const seen = await this.transaction(async (tx) => {
       const rows = await tx.all<OutboxRow>(BATCH_ROWS, [batchId]);
+      const settled: number[] = [];
       for (const row of rows) {
         const verdict = byId.get(row.client_record_id);
         switch (verdict?.verdict) {
           case 'accepted':
           case 'duplicate':
             summary[verdict.verdict] += 1;
-            await tx.run('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+            settled.push(row.seq);
             break;
           case 'rejected': {
             summary.rejected += 1;
@@ -341,6 +358,9 @@ export class Outbox {
             summary.unresolved += 1;
             await this.release(tx, row, NOT_MENTIONED, at);
         }
+      }
+      for (const seqs of chunks(settled)) {
+        await tx.run(`DELETE FROM outbox WHERE seq IN (${placeholders(seqs.length)})`, seqs);
       }
       return new Set(rows.map((row) => row.client_record_id));
     });

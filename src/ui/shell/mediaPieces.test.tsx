@@ -59,7 +59,7 @@ async function putRow(state: MediaUploadState, owner = RECORD, slot = '') {
 const chipText = () => screen.getByTestId('chip', hidden);
 const glyphIds = () =>
   screen.container
-    .queryAll((node) => typeof node.props.testID === 'string' && node.type === 'View', hidden)
+    .queryAll((node) => typeof node.props.testID === 'string' && node.type === 'View')
     .map((node) => node.props.testID as string)
     .filter((id) => id.startsWith('glyph-'));
 
