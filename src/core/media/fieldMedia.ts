@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/core/api/apiClient';
+import { pathSegment } from '@/core/api/http';
 import { stampUpload, type ClockPort } from '@/core/capture/clock';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import type { Outbox } from '@/core/outbox/outbox';
@@ -168,7 +169,7 @@ export class ConfirmFailed extends Error {
 }
 
 export function confirmPath(mediaId: string): string {
-  return `/field/media/${encodeURIComponent(mediaId)}/confirm`;
+  return `/field/media/${pathSegment(mediaId)}/confirm`;
 }
 
 export type FieldMediaDeps = {

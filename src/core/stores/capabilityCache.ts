@@ -1,7 +1,7 @@
 import type { Capabilities } from '@/core/sync/fieldClient';
 
 import { KeyValueStore } from './keyValueStore';
-import { isTime, parseWithDates, restoreTexts } from './parseWithDates';
+import { isTime, readDocument, restoreTexts } from './parseWithDates';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
@@ -18,14 +18,9 @@ export interface CapabilityCache {
 export function sqliteCapabilityCache(store: KeyValueStore): CapabilityCache {
   return {
     read: async () => {
-      const entry = await store.get(CAPABILITIES_KEY);
-      if (!entry) return null;
-      let document: unknown;
-      try {
-        document = parseWithDates(entry.value);
-      } catch {
-        return null;
-      }
+      const stored = await readDocument(store, CAPABILITIES_KEY);
+      if (!stored) return null;
+      const { document } = stored;
       if (typeof document !== 'object' || document === null) return null;
       const { capabilities, fetchedAt } = document as Record<string, unknown>;
       if (capabilities === undefined || capabilities === null || !isTime(fetchedAt)) return null;

@@ -97,3 +97,20 @@ export function restoreTexts(value: unknown): unknown {
   }
   return value;
 }
+
+/**
+ * A key-value entry's JSON document with its times revived, and the time it was saved;
+ * null when nothing is stored or the text is not JSON.
+ */
+export async function readDocument(
+  store: { get(key: string): Promise<{ value: string; savedAt: Date } | null> },
+  key: string,
+): Promise<{ document: unknown; savedAt: Date } | null> {
+  const entry = await store.get(key);
+  if (!entry) return null;
+  try {
+    return { document: parseWithDates(entry.value), savedAt: entry.savedAt };
+  } catch {
+    return null;
+  }
+}

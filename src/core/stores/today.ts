@@ -1,7 +1,7 @@
 import { describeError } from '@/core/api/wording';
 
 import { KeyValueStore } from './keyValueStore';
-import { isoMilliseconds, isTime, parseWithDates, restoreTexts, textOf } from './parseWithDates';
+import { isoMilliseconds, isTime, readDocument, restoreTexts, textOf } from './parseWithDates';
 
 export const TODAY_PATH = '/field/me/today';
 export const TODAY_KEY = 'today';
@@ -614,16 +614,9 @@ export function storedToday(document: unknown): Today | null {
 export function sqliteTodayCache(store: KeyValueStore): TodayCache {
   return {
     read: async () => {
-      const entry = await store.get(TODAY_KEY);
-      if (!entry) return null;
-      let document: unknown;
-      try {
-        document = parseWithDates(entry.value);
-      } catch {
-        return null;
-      }
-      const today = storedToday(document);
-      return today ? { today, savedAt: entry.savedAt } : null;
+      const stored = await readDocument(store, TODAY_KEY);
+      const today = stored ? storedToday(stored.document) : null;
+      return today && stored ? { today, savedAt: stored.savedAt } : null;
     },
     write: (today, savedAt) => store.set(TODAY_KEY, JSON.stringify(today), savedAt),
     clear: () => store.delete(TODAY_KEY),
