@@ -3,6 +3,7 @@ import * as BackgroundFetch from 'expo-background-fetch';
 import { registerRootComponent } from 'expo';
 import * as TaskManager from 'expo-task-manager';
 
+import { onConnection } from '@/core/ports/network';
 import { installNotifications } from '@/core/push/notifications';
 import { unhandledLine } from '@/core/unhandledLogging';
 import {
@@ -12,7 +13,6 @@ import {
   type BackgroundSyncOutcome,
 } from '@/core/sync/backgroundSync';
 
-import { deviceForeground } from './adapters/deviceForeground';
 import { notificationService } from './adapters/devicePush';
 import { bootstrap } from './bootstrap';
 import { Field } from './Field';
@@ -45,13 +45,11 @@ services.catch((error: unknown) => {
 services.then(() => registerBackgroundSync(BackgroundFetch)).catch(() => undefined);
 
 services
-  .then(({ media }) => {
-    // These listeners live as long as the process.
-    deviceForeground().subscribe(() => media.queue.kick());
-    NetInfo.addEventListener((state) => {
-      // A connection is enough to try; internet reachability is not consulted here.
-      if (state.isConnected) media.queue.kick();
-    });
+  .then(({ media, foreground }) => {
+    // These listeners live as long as the process. A connection is enough to try:
+    // internet reachability is not consulted here, unlike the network port.
+    foreground.subscribe(() => media.queue.kick());
+    onConnection(NetInfo, () => media.queue.kick());
     media.queue.kick();
   })
   .catch(() => undefined);

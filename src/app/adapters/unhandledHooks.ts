@@ -13,7 +13,10 @@ interface HermesGlobal {
 
 export function installPlatformUnhandledLogging(): void {
   const scope = globalThis as HermesGlobal;
-  const enable = scope.HermesInternal?.enablePromiseRejectionTracker;
-  const tracker: RejectionTracker | undefined = enable ? { enable: (o) => enable(o) } : undefined;
+  const internal = scope.HermesInternal;
+  const enable = internal?.enablePromiseRejectionTracker;
+  // Called on HermesInternal itself, as the engine's own set-up does: a native method may need it.
+  const tracker: RejectionTracker | undefined =
+    internal && enable ? { enable: (o) => enable.call(internal, o) } : undefined;
   installUnhandledLogging(scope.ErrorUtils, tracker, { dev: __DEV__ });
 }
