@@ -71,6 +71,7 @@ interface Harness {
   ownerQueued: Set<string>;
   resends: SyncRecord[];
   resendAnswer: ((record: SyncRecord) => SyncRecordResult | null) | null;
+  confirmAnswer: ((mediaId: string, size: number) => Promise<'confirmed' | 'unknown'>) | null;
   sends: string[];
 }
 
@@ -140,6 +141,7 @@ async function harness(
     ownerQueued: new Set<string>(),
     resends: [] as SyncRecord[],
     resendAnswer: null as Harness['resendAnswer'],
+    confirmAnswer: null as Harness['confirmAnswer'],
     sends: [] as string[],
   } as Harness;
   h.queue = await MediaQueue.open({
@@ -153,7 +155,8 @@ async function harness(
     files: nodeMediaFiles(),
     clock: h.clock,
     now: () => new Date(h.nowMs),
-    confirm: confirmOverHttp,
+    confirm: (mediaId, size) =>
+      h.confirmAnswer ? h.confirmAnswer(mediaId, size) : confirmOverHttp(mediaId, size),
     resend: async (record) => {
       h.resends.push(record);
       return h.resendAnswer ? h.resendAnswer(record) : syncOverHttp(record);
@@ -379,6 +382,37 @@ describe('confirming after the upload', () => {
     });
     expect(existsSync(file.uri)).toBe(true);
     expect(uploadsOf(mediaId)).toBe(1);
+  });
+
+  it('sends a photo retaken while the server disowned the one before it', async () => {
+    const h = await harness();
+    const { record, file, mediaId } = await granted(h);
+    let entered!: () => void;
+    let answer!: () => void;
+    const inConfirm = new Promise<void>((resolve) => (entered = resolve));
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    h.confirmAnswer = async (id, size) => {
+      if (h.confirmAnswer && id === mediaId && size === file.sizeBytes) {
+        entered();
+        await answered;
+        h.confirmAnswer = null;
+        return 'unknown';
+      }
+      return confirmOverHttp(id, size);
+    };
+    await attach(h, record.clientRecordId, file);
+    await inConfirm;
+    const retaken = await writePhoto(h.dir, 'retaken.jpg', photoBytes(2048, 99));
+    await attach(h, record.clientRecordId, retaken);
+    answer();
+    await h.queue.drain();
+
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'done',
+      fileUri: retaken.uri,
+      lastError: null,
+    });
+    expect(uploadsOf(mediaId)).toBe(2);
   });
 
   it('confirms a backed-off photo 15 s later without uploading it again', async () => {

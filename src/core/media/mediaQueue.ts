@@ -627,19 +627,14 @@ export class MediaQueue {
     const mediaId = row.media_id;
     const size = row.size_bytes;
     if (!mediaId || !size) {
-      await this.setState(row.owner_record_id, row.slot, MediaState.FAILED, MEDIA_SENTENCES.noId);
+      await this.failConfirming(row, MEDIA_SENTENCES.noId);
       return;
     }
     const answer = await withinTime('confirm', this.timeouts.callMs, () =>
       this.deps.confirm(mediaId, size),
     );
     if (answer === 'unknown') {
-      await this.setState(
-        row.owner_record_id,
-        row.slot,
-        MediaState.FAILED,
-        MEDIA_SENTENCES.unknownToServer,
-      );
+      await this.failConfirming(row, MEDIA_SENTENCES.unknownToServer);
       return;
     }
     if (answer !== 'confirmed') throw new Error(`confirm gave ${String(answer)}`);
@@ -830,6 +825,30 @@ export class MediaQueue {
       slot,
     ]);
     return row ?? null;
+  }
+
+  /**
+   * Fails the upload that was confirmed. The verdict is about that file and media id only: a
+   * photo attached while the server answered is queued again and must not inherit it.
+   */
+  private async failConfirming(row: MediaRow, sentence: string): Promise<void> {
+    const failed = await this.deps.driver.transaction(async (tx) => {
+      const current = await this.row(tx, row.owner_record_id, row.slot);
+      if (
+        !current ||
+        current.state !== MediaState.CONFIRMING ||
+        current.file_uri !== row.file_uri ||
+        current.media_id !== row.media_id
+      ) {
+        return false;
+      }
+      await tx.run(
+        `UPDATE ${TABLE} SET state = 'failed', last_error = ?, updated_ms = ? WHERE ${KEY}`,
+        [sentence, this.nowMs(), row.owner_record_id, row.slot],
+      );
+      return true;
+    });
+    if (failed) this.changed();
   }
 
   /** A failed or hung read counts as no sign-in. */
