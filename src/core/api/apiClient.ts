@@ -1,3 +1,5 @@
+import { isNonEmptyText, isPlainObject } from '@/core/json';
+
 import { ApiError, ChallengeExpired, MalformedSignIn, Unauthenticated } from './errors';
 import { DEFAULT_TIMEOUT_MS, fetchWithTimeout, type FetchLike } from './http';
 import type { TokenPair, TokenStore } from './tokens';
@@ -41,11 +43,6 @@ const MFA_PATH = '/auth/login/mfa';
 const REFRESH_PATH = '/auth/refresh';
 
 const LOOPBACK_HTTP = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?(\/|$)/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isToken = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -115,9 +112,9 @@ export function retryAfterSeconds(header: string | null, nowMs: number): number 
 
 /** The challenge of a second-factor answer, or null when it is not a usable one. */
 export function readChallenge(answer: unknown, nowMs: number): SignInChallenge | null {
-  if (!isRecord(answer)) return null;
+  if (!isPlainObject(answer)) return null;
   const { challenge, expires_in: expiresIn, attempts, methods } = answer;
-  if (!isToken(challenge) || typeof expiresIn !== 'number' || typeof attempts !== 'number') {
+  if (!isNonEmptyText(challenge) || typeof expiresIn !== 'number' || typeof attempts !== 'number') {
     return null;
   }
   const offered = Array.isArray(methods)
@@ -180,7 +177,7 @@ export class ApiClient {
 
   async login(email: string, password: string): Promise<SignInResult> {
     const answer = await this.postSignIn(LOGIN_PATH, { email, password });
-    if (!isRecord(answer) || answer.mfa_required !== true) {
+    if (!isPlainObject(answer) || answer.mfa_required !== true) {
       await this.storePair(LOGIN_PATH, answer);
       return { kind: 'signedIn' };
     }
@@ -267,9 +264,9 @@ export class ApiClient {
   }
 
   private pairOf(answer: unknown): TokenPair | null {
-    if (!isRecord(answer)) return null;
+    if (!isPlainObject(answer)) return null;
     const { access_token: access, refresh_token: refresh } = answer;
-    return isToken(access) && isToken(refresh) ? { access, refresh } : null;
+    return isNonEmptyText(access) && isNonEmptyText(refresh) ? { access, refresh } : null;
   }
 
   private async send(

@@ -1,3 +1,5 @@
+import { isNonEmptyText, isPlainObject, parseJson } from '@/core/json';
+
 export interface TokenPair {
   access: string;
   refresh: string;
@@ -18,20 +20,12 @@ export interface SecureStorePort {
 
 export const SESSION_KEY = 'tolvane.session';
 
-const isToken = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /** A stored item's pair, or null for anything that is not one. */
 export function parseTokenPair(text: string | null): TokenPair | null {
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const { access, refresh } = parsed as Record<string, unknown>;
-  return isToken(access) && isToken(refresh) ? { access, refresh } : null;
+  const parsed = parseJson(text);
+  if (!isPlainObject(parsed)) return null;
+  const { access, refresh } = parsed;
+  return isNonEmptyText(access) && isNonEmptyText(refresh) ? { access, refresh } : null;
 }
 
 const ignore = (): void => undefined;

@@ -1,3 +1,5 @@
+import { isPlainObject } from '@/core/json';
+
 import { ApiError, ChallengeExpired, MalformedSignIn, Unauthenticated } from './errors';
 
 export type SignInStep = 'password' | 'code';
@@ -36,8 +38,8 @@ export function detailSentences(detail: string): string {
 }
 
 function forbiddenSentence(body: unknown): string {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).detail;
+  if (isPlainObject(body)) {
+    const { detail } = body;
     if (typeof detail === 'string' && detail.trim() !== '') return detailSentences(detail);
   }
   return CANNOT_SIGN_IN;

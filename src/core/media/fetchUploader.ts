@@ -1,6 +1,7 @@
 import { fetchWithTimeout, type FetchLike } from '@/core/api/http';
+import { planUpload } from '@/core/ports/files';
 
-import type { UploadRequest, UploaderPort } from './ports';
+import type { UploaderPort } from './ports';
 
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
@@ -9,11 +10,6 @@ export interface FetchUploaderOptions {
   /** The photo file's bytes as a Blob (a platform file object that is one will do). */
   openFile: (uri: string) => Promise<Blob>;
   timeoutMs?: number;
-}
-
-/** A POST grant with form fields is a multipart form; everything else sends the raw file. */
-export function isMultipart(request: Pick<UploadRequest, 'method' | 'formFields'>): boolean {
-  return request.method.toUpperCase() === 'POST' && Object.keys(request.formFields).length > 0;
 }
 
 function fileName(uri: string): string {
@@ -29,20 +25,18 @@ export function fetchUploader(options: FetchUploaderOptions): UploaderPort {
   const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
   return {
     async send(request) {
+      const plan = planUpload(request);
       const file = await options.openFile(request.fileUri);
-      const typed = new Blob([file], { type: request.contentType });
-      let init: RequestInit;
-      if (isMultipart(request)) {
+      const typed = new Blob([file], { type: plan.mimeType });
+      let body: Blob | FormData = typed;
+      if (plan.kind === 'multipart') {
         const form = new FormData();
         // Storage services that check a signed policy want the file as the last part.
-        for (const [name, value] of Object.entries(request.formFields)) form.append(name, value);
-        form.append('file', typed, fileName(request.fileUri));
-        init = { method: 'POST', headers: { ...request.headers }, body: form };
-      } else {
-        const headers = new Headers({ 'Content-Type': request.contentType });
-        for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
-        init = { method: request.method.toUpperCase(), headers, body: typed };
+        for (const [name, value] of Object.entries(plan.parameters)) form.append(name, value);
+        form.append(plan.fieldName, typed, fileName(request.fileUri));
+        body = form;
       }
+      const init: RequestInit = { method: plan.method, headers: plan.headers, body };
       if (request.signal) init.signal = request.signal;
       const answer = await fetchWithTimeout(options.fetch, request.url, init, timeoutMs);
       return { status: answer.status };

@@ -1,5 +1,7 @@
 import type { ClockPort } from '@/core/capture/clock';
+import { addColumnIfMissing } from '@/core/db/addColumn';
 import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
+import { isNonEmptyText, isPlainObject, parseJson } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import type { MediaGrant, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
 
@@ -218,24 +220,12 @@ function storedGrant(grant: MediaGrant): StoredGrant {
   };
 }
 
-function parseJson(text: string | null): unknown {
-  if (text === null || text === '') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 function readGrant(text: string | null): StoredGrant | null {
   const value = parseJson(text);
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { mediaId, objectKey, url, method } = value;
   if (typeof mediaId !== 'string' || typeof url !== 'string' || typeof method !== 'string') {
     return null;
@@ -246,14 +236,14 @@ function readGrant(text: string | null): StoredGrant | null {
     url,
     method,
     expiresInSeconds: numberOrNull(value.expiresInSeconds) ?? 0,
-    headers: isObject(value.headers) ? (value.headers as Record<string, string>) : {},
-    formFields: isObject(value.formFields) ? (value.formFields as Record<string, string>) : {},
+    headers: isPlainObject(value.headers) ? (value.headers as Record<string, string>) : {},
+    formFields: isPlainObject(value.formFields) ? (value.formFields as Record<string, string>) : {},
   };
 }
 
 function readMeta(text: string | null): MediaMeta | null {
   const value = parseJson(text);
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const takenAt = typeof value.takenAt === 'string' ? new Date(value.takenAt) : null;
   return {
     takenAt: takenAt && !Number.isNaN(takenAt.getTime()) ? takenAt : null,
@@ -281,7 +271,7 @@ function metaText(photo: AttachedPhoto): string {
 /** The stored record rebuilt as the sync pass sends it; null when the text is unusable. */
 function replayRecord(text: string | null): SyncRecord | null {
   const value = parseJson(text);
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const { kind, clientRecordId, capturedAt } = value;
   if (typeof kind !== 'string' || typeof clientRecordId !== 'string') return null;
   const recordedAt = typeof capturedAt === 'string' ? new Date(capturedAt) : null;
@@ -802,11 +792,8 @@ export class MediaQueue {
   static async open(deps: MediaQueueDeps): Promise<MediaQueue> {
     const { driver } = deps;
     await driver.run(CREATE_TABLE);
-    const columns = await driver.all<{ name: string }>(`PRAGMA table_info(${TABLE})`);
     // Tables of earlier builds were made without the owner column; their rows read as unowned.
-    if (!columns.some((column) => column.name === 'principal')) {
-      await driver.run(`ALTER TABLE ${TABLE} ADD COLUMN principal TEXT`);
-    }
+    await addColumnIfMissing(driver, TABLE, 'principal', 'TEXT');
     await driver.run(
       `UPDATE ${TABLE} SET state = 'missing', last_error = ?, updated_ms = ?
          WHERE state = 'waiting_photo'`,
@@ -851,27 +838,20 @@ export class MediaQueue {
     if (failed) this.changed();
   }
 
-  /** A failed or hung read counts as no sign-in. */
-  private async currentPrincipal(): Promise<string | null> {
-    try {
-      const principal = await withinTime('principal', this.timeouts.localMs, () =>
-        this.deps.principal(),
-      );
-      return typeof principal === 'string' && principal !== '' ? principal : null;
-    } catch {
-      return null;
-    }
+  private async readPrincipal(): Promise<string | null> {
+    const principal = await withinTime('principal', this.timeouts.localMs, () =>
+      this.deps.principal(),
+    );
+    return isNonEmptyText(principal) ? principal : null;
   }
 
-  private async principalForNewRow(): Promise<string | null> {
-    try {
-      const principal = await withinTime('principal', this.timeouts.localMs, () =>
-        this.deps.principal(),
-      );
-      return typeof principal === 'string' && principal !== '' ? principal : null;
-    } catch {
-      return OWNER_UNREAD;
-    }
+  /** A failed or hung read counts as no sign-in. */
+  private currentPrincipal(): Promise<string | null> {
+    return this.readPrincipal().catch(() => null);
+  }
+
+  private principalForNewRow(): Promise<string | null> {
+    return this.readPrincipal().catch(() => OWNER_UNREAD);
   }
 
   private async removeFile(uri: string): Promise<void> {

@@ -1,6 +1,8 @@
 import type { CaptureStamp } from '../capture/clock';
+import { addColumnIfMissing } from '../db/addColumn';
 import type { SqlExecutor, SqliteDriver } from '../db/sqliteDriver';
 import { uuidV4 } from '../ids';
+import { isPlainObject, parseJson } from '../json';
 import { defaultBackoff, type Backoff } from './backoff';
 
 export interface RefusedField {
@@ -157,18 +159,12 @@ function jsonText(payload: unknown): string | undefined {
 
 /** Reads the `fields` column: anything unreadable is no refused fields. */
 export function parseQuestions(text: string | null): RefusedField[] | null {
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return null;
   const fields: RefusedField[] = [];
   for (const element of parsed) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-    const { fieldId, reason } = element as Record<string, unknown>;
+    if (!isPlainObject(element)) continue;
+    const { fieldId, reason } = element;
     if (!('fieldId' in element)) continue;
     if (fieldId !== null && typeof fieldId !== 'string') continue;
     if (typeof reason !== 'string') continue;
@@ -421,15 +417,9 @@ export class Outbox {
   }
 
   async migrate(): Promise<void> {
-    const columns = await this.driver.all<{ name: string }>('PRAGMA table_info(outbox_failures)');
-    if (!columns.some((column) => column.name === 'fields')) {
-      await this.driver.run('ALTER TABLE outbox_failures ADD COLUMN fields TEXT');
-    }
+    await addColumnIfMissing(this.driver, 'outbox_failures', 'fields', 'TEXT');
     // Rows written before owners were kept have none and go out under any sign-in.
-    const outboxColumns = await this.driver.all<{ name: string }>('PRAGMA table_info(outbox)');
-    if (!outboxColumns.some((column) => column.name === 'owner')) {
-      await this.driver.run('ALTER TABLE outbox ADD COLUMN owner TEXT');
-    }
+    await addColumnIfMissing(this.driver, 'outbox', 'owner', 'TEXT');
   }
 
   async dismissFailure(clientRecordId: string): Promise<void> {

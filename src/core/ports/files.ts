@@ -1,4 +1,5 @@
 import type { QueueFilesPort, UploadRequest } from '@/core/media/ports';
+import { textMembers } from '@/core/json';
 
 export type KeptFile = { uri: string; sizeBytes: number };
 
@@ -99,8 +100,9 @@ export type UploadPlan = {
  */
 export function planUpload(request: Omit<UploadRequest, 'url' | 'fileUri' | 'signal'>): UploadPlan {
   const method = request.method.toUpperCase();
-  const parameters = textEntries(request.formFields);
-  const grantHeaders = textEntries(request.headers);
+  // Stored grants come from JSON: numbers and flags are sent as text, anything else is dropped.
+  const parameters = textMembers(request.formFields);
+  const grantHeaders = textMembers(request.headers);
   if (method === 'POST' && Object.keys(parameters).length > 0) {
     return {
       method,
@@ -124,15 +126,4 @@ export function planUpload(request: Omit<UploadRequest, 'url' | 'fileUri' | 'sig
     fieldName: 'file',
     mimeType: request.contentType,
   };
-}
-
-/** Grants come from JSON: numbers and flags are sent as text, anything else is dropped. */
-function textEntries(source: Record<string, unknown> | null | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!source || typeof source !== 'object') return out;
-  for (const [key, value] of Object.entries(source)) {
-    if (typeof value === 'string') out[key] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') out[key] = String(value);
-  }
-  return out;
 }

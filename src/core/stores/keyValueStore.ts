@@ -76,7 +76,3 @@ export class KeyValueStore {
     return this.entries.delete(key);
   }
 }
-
-export function memoryKeyValueStore(): KeyValueStore {
-  return KeyValueStore.inMemory();
-}

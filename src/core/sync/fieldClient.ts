@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/core/api/apiClient';
+import { isNonEmptyText, isPlainObject, textMembers } from '@/core/json';
 import type { RefusedField } from '@/core/outbox/outbox';
 
 export const CAPABILITIES_PATH = '/me/capabilities';
@@ -65,23 +66,15 @@ export interface SyncResponse {
   serverTime: Date | null;
 }
 
-type WireObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is WireObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const nonEmptyText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length > 0;
-
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 const PROFILES: readonly SamplingProfile[] = ['shift', 'live', 'none'];
 
 /** Present values are taken unchanged (a zero stays zero); absent ones get defaults. */
 export function parseCapabilities(wire: unknown): Capabilities {
-  const body = isObject(wire) ? wire : {};
-  const sampling = isObject(body.sampling) ? body.sampling : {};
-  const sync = isObject(body.sync) ? body.sync : {};
+  const body = isPlainObject(wire) ? wire : {};
+  const sampling = isPlainObject(body.sampling) ? body.sampling : {};
+  const sync = isPlainObject(body.sync) ? body.sync : {};
   const profile = PROFILES.find((known) => known === sampling.profile) ?? 'shift';
   return {
     role: typeof body.role === 'string' ? body.role : '',
@@ -108,42 +101,32 @@ export function envelopeId(id: string | null): string | null {
   return id !== null && UUID_SHAPE.test(id) ? id : null;
 }
 
-const textRecord = (value: unknown): Record<string, string> => {
-  if (!isObject(value)) return {};
-  const copy: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (typeof entry === 'string') copy[key] = entry;
-    else if (typeof entry === 'number' || typeof entry === 'boolean') copy[key] = String(entry);
-  }
-  return copy;
-};
-
 export function parseMediaGrant(value: unknown): MediaGrant | null {
-  if (!isObject(value) || 'grants' in value) return null;
+  if (!isPlainObject(value) || 'grants' in value) return null;
   const { media_id, url, method, object_key } = value;
-  if (!nonEmptyText(media_id) || !nonEmptyText(url) || !nonEmptyText(method)) return null;
-  if (!nonEmptyText(object_key)) return null;
+  if (!isNonEmptyText(media_id) || !isNonEmptyText(url) || !isNonEmptyText(method)) return null;
+  if (!isNonEmptyText(object_key)) return null;
   return {
     mediaId: media_id,
     objectKey: object_key,
     url,
     method,
     expiresInSeconds: typeof value.expires_in_seconds === 'number' ? value.expires_in_seconds : 0,
-    headers: textRecord(value.headers),
-    formFields: textRecord(value.form_fields),
+    headers: textMembers(value.headers),
+    formFields: textMembers(value.form_fields),
   };
 }
 
 /** From "media" "grants" when that is a list, else "media" itself as one grant. */
 export function parseMediaGrants(media: unknown): MediaGrant[] | null {
-  const items = isObject(media) && Array.isArray(media.grants) ? media.grants : [media];
+  const items = isPlainObject(media) && Array.isArray(media.grants) ? media.grants : [media];
   const grants: MediaGrant[] = [];
   for (const item of items) {
     const grant = parseMediaGrant(item);
-    if (!grant || !isObject(item)) continue;
+    if (!grant || !isPlainObject(item)) continue;
     grants.push({
       ...grant,
-      fieldId: nonEmptyText(item.field_id) ? item.field_id : null,
+      fieldId: isNonEmptyText(item.field_id) ? item.field_id : null,
       line: Number.isInteger(item.line) ? (item.line as number) : null,
     });
   }
@@ -154,7 +137,7 @@ export function parseRefusedFields(value: unknown): RefusedField[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const fields: RefusedField[] = [];
   for (const item of value) {
-    if (!isObject(item) || typeof item.reason !== 'string') continue;
+    if (!isPlainObject(item) || typeof item.reason !== 'string') continue;
     const fieldId = item.field_id;
     if (fieldId !== null && typeof fieldId !== 'string') continue;
     fields.push({ fieldId, reason: item.reason });
@@ -165,7 +148,7 @@ export function parseRefusedFields(value: unknown): RefusedField[] | undefined {
 const STATUSES: readonly SyncStatus[] = ['accepted', 'duplicate', 'rejected'];
 
 function parseResult(item: unknown): SyncRecordResult | null {
-  if (!isObject(item) || !nonEmptyText(item.client_record_id)) return null;
+  if (!isPlainObject(item) || !isNonEmptyText(item.client_record_id)) return null;
   const status = STATUSES.find((known) => known === item.status);
   if (!status) return null;
   const result: SyncRecordResult = { clientRecordId: item.client_record_id, status };
@@ -180,19 +163,19 @@ function parseResult(item: unknown): SyncRecordResult | null {
 }
 
 function parseServerTime(value: unknown): Date | null {
-  if (!nonEmptyText(value)) return null;
+  if (!isNonEmptyText(value)) return null;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? null : time;
 }
 
 export function parseSyncResponse(wire: unknown): SyncResponse {
-  const body = isObject(wire) ? wire : {};
+  const body = isPlainObject(wire) ? wire : {};
   const results = Array.isArray(body.results)
     ? body.results.map(parseResult).filter((result): result is SyncRecordResult => result !== null)
     : [];
   return {
     results,
-    counts: isObject(body.counts) ? { ...body.counts } : {},
+    counts: isPlainObject(body.counts) ? { ...body.counts } : {},
     serverTime: parseServerTime(body.server_time),
   };
 }
