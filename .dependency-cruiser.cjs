@@ -1,17 +1,59 @@
-/** Layer rules: the core reaches nothing above it, and nothing imports in a circle. */
+/**
+ * Layer rules: the core reaches nothing above it, features meet only through public
+ * entries, production code never reaches test or development trees, no import circles.
+ */
+const FEATURES = '(account|attendance|tracking|forms|beats|expenses|trips)';
+
 module.exports = {
   forbidden: [
     {
       name: 'core-stays-pure',
       severity: 'error',
-      from: { path: '^src/core' },
-      to: { path: '^src/(app|ui|account|attendance|tracking|forms|beats|expenses|trips|web)/' },
+      from: { path: '(^|/)src/core' },
+      to: { path: '(^|/)src/(app|ui|account|attendance|tracking|forms|beats|expenses|trips|web)/' },
+    },
+    {
+      name: 'core-no-node-only',
+      comment: 'core runs on the phone: Node built-ins and Node-only packages live in adapters',
+      severity: 'error',
+      from: { path: '(^|/)src/core' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'core-no-node-packages',
+      severity: 'error',
+      from: { path: '(^|/)src/core' },
+      to: { path: 'node_modules/(better-sqlite3|fastify|undici)/' },
     },
     {
       name: 'ui-below-features',
       severity: 'error',
-      from: { path: '^src/ui' },
-      to: { path: '^src/(app|account|attendance|tracking|forms|beats|expenses|trips)/' },
+      from: { path: '(^|/)src/ui' },
+      to: { path: `(^|/)src/(app|${FEATURES.slice(1, -1)})/` },
+    },
+    {
+      name: 'features-below-app',
+      comment: 'the composition root wires features; a feature never reaches back into it',
+      severity: 'error',
+      from: { path: `(^|/)src/${FEATURES}/` },
+      to: { path: '(^|/)src/app/' },
+    },
+    {
+      name: 'feature-through-public-entry',
+      comment: "another feature is reached only through its index, the services it offers on purpose",
+      severity: 'error',
+      from: { path: `(^|/)src/${FEATURES}/` },
+      to: {
+        path: `(^|/)src/${FEATURES}/`,
+        pathNot: ['(^|/)src/$1/', `(^|/)src/${FEATURES}/index\\.tsx?$`],
+      },
+    },
+    {
+      name: 'src-not-dev-trees',
+      comment: 'the development server, benches, scripts and test trees never ship in the app',
+      severity: 'error',
+      from: { path: '(^|/)src/' },
+      to: { path: '^(devserver|bench|scripts|test|e2e|gallery)/' },
     },
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
   ],

@@ -1,20 +1,36 @@
-/** What is compiled into the app; version texts everywhere are made from it. */
+import appJson from '../../app.json';
+
+type PluginEntry = string | readonly [string, Record<string, unknown>];
+
+const expo = appJson.expo;
+
+/** A plugin's text option from app.json; a missing one is a build fault, not a default. */
+function pluginText(plugin: string, option: string): string {
+  const entry = (expo.plugins as readonly PluginEntry[]).find(
+    (candidate) => Array.isArray(candidate) && candidate[0] === plugin,
+  );
+  const value = Array.isArray(entry) ? entry[1][option] : undefined;
+  if (typeof value !== 'string') throw new Error(`app.json lacks ${plugin}.${option}`);
+  return value;
+}
+
+/**
+ * What is compiled into the app. app.json is the one source, so a version bump there
+ * moves the header, the health reports and the profile with it.
+ */
 export const AppConfig = {
-  name: 'Tolvane Field',
-  version: '0.7.2',
-  package: 'com.tolvane.field',
-  versionCode: 9,
-  notificationChannel: 'alerts',
+  name: expo.name,
+  version: expo.version,
+  package: expo.android.package,
+  versionCode: expo.android.versionCode,
+  notificationChannel: pluginText('expo-notifications', 'defaultChannel'),
   notificationChannelName: 'Alerts and updates',
   permissionTexts: {
-    locationWhenInUse:
-      'Tolvane Field records your location when you punch in, check in at a visit, or during your shift.',
-    locationAlways:
-      'Tolvane Field records your shift track while the app is closed. Nothing is recorded outside your shift.',
-    cameraView:
-      'Tolvane Field uses the camera for your punch selfie, visit and receipt photos, and to scan barcodes.',
-    camera: 'Tolvane Field uses the camera for your punch selfie, visit and receipt photos.',
-    photos: 'Tolvane Field lets you attach a receipt photo you already took.',
+    locationWhenInUse: pluginText('expo-location', 'locationWhenInUsePermission'),
+    locationAlways: pluginText('expo-location', 'locationAlwaysAndWhenInUsePermission'),
+    cameraView: pluginText('expo-camera', 'cameraPermission'),
+    camera: pluginText('expo-image-picker', 'cameraPermission'),
+    photos: pluginText('expo-image-picker', 'photosPermission'),
   },
 } as const;
 
