@@ -12,7 +12,11 @@ const core = {
     '<rootDir>/src/core/**/*.test.ts',
     '<rootDir>/devserver/**/*.test.ts',
     '<rootDir>/bench/**/*.test.ts',
+    '<rootDir>/test/**/*.test.ts',
+    // Feature model folders are plain TypeScript behind ports, like core.
+    '<rootDir>/src/*/model/**/*.test.ts',
   ],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/boundaries/fixture/'],
   moduleNameMapper: {
     ...alias,
     '^react$': forbidden,
@@ -27,7 +31,7 @@ const app = {
   testEnvironment: '<rootDir>/jest/reactNativeEnvironment.js',
   testEnvironmentOptions: { timezone: FIRST_ZONE },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['<rootDir>/src/core/', '/node_modules/'],
+  testPathIgnorePatterns: ['<rootDir>/src/core/', '<rootDir>/src/[^/]+/model/', '/node_modules/'],
   moduleNameMapper: alias,
 };
 

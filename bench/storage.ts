@@ -11,8 +11,10 @@ import Database from 'better-sqlite3';
 import { captureRecord } from '../src/core/capture/captureRecord';
 import { nativeClock } from '../src/core/capture/clock';
 import { nodeSqliteDriver } from '../src/core/db/nodeSqliteDriver';
-import { FIELD_DATABASE, pragmaStatements } from '../src/core/db/sqliteDriver';
+import { FIELD_DATABASE } from '../src/core/db/sqliteDriver';
 import { Outbox, type RecordVerdict } from '../src/core/outbox/outbox';
+
+import { rawDatabase } from './raw';
 
 const dir = mkdtempSync(join(tmpdir(), 'outbox-bench-'));
 let files = 0;
@@ -33,12 +35,6 @@ const FRESH_PAGE = `SELECT ${COLUMNS} FROM outbox
 const RETRIED_PAGE = `SELECT ${COLUMNS} FROM outbox
   WHERE state = 'pending' AND next_attempt_at_ms > 0 AND next_attempt_at_ms <= ? AND seq > ?
   ORDER BY seq LIMIT ?`;
-
-function rawDatabase(path: string): Database.Database {
-  const db = new Database(path);
-  for (const pragma of pragmaStatements(path)) db.pragma(pragma.replace(/^PRAGMA /, ''));
-  return db;
-}
 
 /** A file with the outbox's tables, made by the outbox itself. */
 async function schemaFile(): Promise<string> {

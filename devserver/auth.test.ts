@@ -121,6 +121,23 @@ describe('second step', () => {
     expect((await sendCode(await challenge(), 'recovery', code)).status).toBe(401);
   });
 
+  it('limits wrong codes per account across challenges, the right password included', async () => {
+    await start({ mfaAccountAttemptLimit: 3, loginWindowSeconds: 600 });
+    const open = await challenge();
+    for (let i = 0; i < 3; i += 1) {
+      expect((await sendCode(await challenge(), 'totp', '000000')).status).toBe(401);
+    }
+    const again = await login(DEMO.mfa.email, DEMO.mfa.password);
+    expect(again.status).toBe(429);
+    expect(again.headers.get('retry-after')).toBe('600');
+    expect(again.body).not.toHaveProperty('challenge');
+    const code = await sendCode(open, 'totp', totpCode(clock));
+    expect(code.status).toBe(429);
+    expect(code.headers.get('retry-after')).toBe('600');
+    clock += 600_000;
+    tokenPair(await sendCode(await challenge(), 'totp', totpCode(clock)));
+  });
+
   it('spends a challenge on success', async () => {
     await start();
     const token = await challenge();
@@ -130,6 +147,9 @@ describe('second step', () => {
 });
 
 describe('renewal', () => {
+  const renew = (refresh: string) =>
+    call(server.url, '/auth/refresh', { body: { refresh_token: refresh } });
+
   it('rotates the refresh token and refuses a used one', async () => {
     await start();
     const first = tokenPair(await login(DEMO.plain.email, DEMO.plain.password));
@@ -138,6 +158,7 @@ describe('renewal', () => {
     );
     expect(second.refresh).not.toBe(first.refresh);
     expect((await call(server.url, '/me/capabilities', { token: second.access })).status).toBe(200);
+    clock += 31_000;
     expect(
       (await call(server.url, '/auth/refresh', { body: { refresh_token: first.refresh } })).status,
     ).toBe(401);
@@ -150,12 +171,42 @@ describe('renewal', () => {
     const second = tokenPair(
       await call(server.url, '/auth/refresh', { body: { refresh_token: first.refresh } }),
     );
+    clock += 31_000;
     await call(server.url, '/auth/refresh', { body: { refresh_token: first.refresh } });
     expect(
       (await call(server.url, '/auth/refresh', { body: { refresh_token: second.refresh } })).status,
     ).toBe(401);
     expect((await call(server.url, '/me/capabilities', { token: second.access })).status).toBe(401);
     expect((await call(server.url, '/me/capabilities', { token: other.access })).status).toBe(200);
+  });
+
+  it('answers a resend within 30 s with the pair already issued, and the sign-in goes on', async () => {
+    await start();
+    const first = tokenPair(await login(DEMO.plain.email, DEMO.plain.password));
+    const issued = await renew(first.refresh);
+    clock += 29_000;
+    const resent = await renew(first.refresh);
+    expect(resent.status).toBe(200);
+    expect(resent.body).toEqual({ ...issued.body, expires_in: 900 - 29 });
+    const next = tokenPair(await renew(tokenPair(resent).refresh));
+    expect((await call(server.url, '/me/capabilities', { token: next.access })).status).toBe(200);
+  });
+
+  it('gives two renewals at once the same pair', async () => {
+    await start();
+    const first = tokenPair(await login(DEMO.plain.email, DEMO.plain.password));
+    const [a, b] = await Promise.all([renew(first.refresh), renew(first.refresh)]);
+    expect(tokenPair(a)).toEqual(tokenPair(b));
+    expect((await renew(tokenPair(a).refresh)).status).toBe(200);
+  });
+
+  it('ends the sign-in when a spent token comes back after its successor was used', async () => {
+    await start();
+    const first = tokenPair(await login(DEMO.plain.email, DEMO.plain.password));
+    const second = tokenPair(await renew(first.refresh));
+    const third = tokenPair(await renew(second.refresh));
+    expect((await renew(first.refresh)).status).toBe(401);
+    expect((await call(server.url, '/me/capabilities', { token: third.access })).status).toBe(401);
   });
 
   it('refuses a refresh token that is unknown or missing', async () => {

@@ -6,6 +6,8 @@ import { familyRevoked, verifyAccess, type TokenSettings } from './tokens';
 export interface DevSettings extends TokenSettings {
   challengeTtlSeconds: number;
   mfaAttempts: number;
+  /** Wrong codes per account within `loginWindowSeconds`, over all its challenges, before 429. */
+  mfaAccountAttemptLimit: number;
   /** Wrong passwords per e-mail within `loginWindowSeconds` before 429. */
   loginAttemptLimit: number;
   loginWindowSeconds: number;
@@ -40,13 +42,20 @@ export interface DevContext {
   db: Database;
   settings: DevSettings;
   now(): number;
+  /** The configured base URL the phone reaches this server on, for addresses handed out. */
+  publicUrl(): string;
   /** The signed-in user of the bearer token; throws a 401 refusal otherwise. */
   authenticate(request: FastifyRequest): Promise<DevUser>;
 }
 
 export type DevArea = (app: FastifyInstance, ctx: DevContext) => void;
 
-export function createContext(db: Database, settings: DevSettings, now: () => number): DevContext {
+export function createContext(
+  db: Database,
+  settings: DevSettings,
+  now: () => number,
+  publicUrl: () => string,
+): DevContext {
   const findUser = db.prepare(
     'SELECT id, email, display_name, employee_code, sign_in_refusal FROM users WHERE id = ?',
   );
@@ -57,6 +66,7 @@ export function createContext(db: Database, settings: DevSettings, now: () => nu
     db,
     settings,
     now,
+    publicUrl,
     async authenticate(request) {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;

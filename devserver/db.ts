@@ -57,10 +57,18 @@ CREATE TABLE IF NOT EXISTS token_families (
   user_id TEXT NOT NULL REFERENCES users(id),
   revoked_at_ms INTEGER
 );
-CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT PRIMARY KEY,
+CREATE TABLE IF NOT EXISTS refresh_rotations (
+  token_hash TEXT PRIMARY KEY,
+  successor_hash TEXT NOT NULL,
+  sealed_pair TEXT NOT NULL,
+  issued_at_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attempt_failures (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
   failures INTEGER NOT NULL,
-  window_started_ms INTEGER NOT NULL
+  window_started_ms INTEGER NOT NULL,
+  PRIMARY KEY (scope, subject)
 );
 `;
 

@@ -1,7 +1,4 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { DevContext } from './context';
 import type { Database } from './db';
@@ -70,7 +67,6 @@ export interface StorageControls {
   method: 'PUT' | 'POST';
 }
 
-const servers = new WeakMap<DevContext, FastifyInstance>();
 const storageControls = new WeakMap<DevContext, StorageControls>();
 const prepared = new WeakSet<Database>();
 
@@ -87,23 +83,6 @@ export function mediaControls(ctx: DevContext): StorageControls {
     storageControls.set(ctx, found);
   }
   return found;
-}
-
-/** Storage registers its server here so grants can point at the server's own address. */
-export function rememberServer(ctx: DevContext, app: FastifyInstance): void {
-  servers.set(ctx, app);
-}
-
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-function listeningOrigin(ctx: DevContext): string {
-  const address = servers.get(ctx)?.server.address() as AddressInfo | null | undefined;
-  if (!address) throw new Error('storage is not listening: pass the origin of the request');
-  const wildcard = address.address === '::' || address.address === '0.0.0.0';
-  const host = wildcard ? '127.0.0.1' : address.address;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 /** Grants are signed with a key of their own, derived from the server's signing key. */
@@ -150,6 +129,10 @@ export function verifyGrant(
   if (!media || media.object_key !== objectKey) {
     return { ok: false, status: 404, detail: 'unknown media' };
   }
+  // The grant outlives the confirm: the confirmed bytes must not change under it.
+  if (media.confirmed_at_ms !== null) {
+    return { ok: false, status: 409, detail: 'photo already confirmed' };
+  }
   return { ok: true, media };
 }
 
@@ -170,8 +153,6 @@ export interface GrantRequest {
   clientRecordId: string;
   photo: DeclaredPhoto;
   lifetimeSeconds?: number | null;
-  /** The origin the phone reached the server on; the listening address when not given. */
-  origin?: string;
 }
 
 /**
@@ -207,7 +188,8 @@ export function issueGrant(ctx: DevContext, request: GrantRequest): WireGrant | 
   const lifetime = request.lifetimeSeconds ?? DEFAULT_GRANT_LIFETIME_SECONDS;
   const expires = Math.floor(ctx.now() / 1000) + lifetime;
   const signature = grantSignature(ctx, media.media_id, media.object_key, expires);
-  const origin = request.origin ?? listeningOrigin(ctx);
+  // From the configured base, never from the request: a Host header is the caller's to choose.
+  const base = ctx.publicUrl();
   const common = {
     media_id: media.media_id,
     object_key: media.object_key,
@@ -218,7 +200,7 @@ export function issueGrant(ctx: DevContext, request: GrantRequest): WireGrant | 
   if (mediaControls(ctx).method === 'POST') {
     return {
       ...common,
-      url: `${origin}${STORAGE_PATH}`,
+      url: `${base}${STORAGE_PATH}`,
       method: 'POST',
       headers: {},
       form_fields: {
@@ -237,7 +219,7 @@ export function issueGrant(ctx: DevContext, request: GrantRequest): WireGrant | 
   const path = media.object_key.split('/').map(encodeURIComponent).join('/');
   return {
     ...common,
-    url: `${origin}${STORAGE_PATH}/${path}?${query.toString()}`,
+    url: `${base}${STORAGE_PATH}/${path}?${query.toString()}`,
     method: 'PUT',
     headers: {},
     form_fields: {},
@@ -252,7 +234,6 @@ export function grantsFor(
     clientRecordId: string;
     photos: readonly DeclaredPhoto[];
     lifetimeSeconds?: number | null;
-    origin?: string;
   },
 ): WireGrant[] {
   const grants: WireGrant[] = [];

@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   const signingKey = process.env.TOLVANE_DEV_SIGNING_KEY;
   const seedFile = process.env.TOLVANE_DEV_SEED;
   const accessTtl = numberFrom('TOLVANE_DEV_ACCESS_TTL', process.env.TOLVANE_DEV_ACCESS_TTL);
+  const publicUrl = process.env.TOLVANE_DEV_PUBLIC_URL?.trim();
   const server = await startDevServer({
+    ...(publicUrl ? { publicUrl } : {}),
     port: numberFrom('TOLVANE_DEV_PORT', process.env.TOLVANE_DEV_PORT) ?? 8787,
     host,
     dataFile,
@@ -32,6 +34,11 @@ async function main(): Promise<void> {
   const lines = [`Tolvane development server on ${server.url}`, `data: ${dataFile}`];
   if (host !== '127.0.0.1') {
     lines.push(`warning: listening on ${host}; the demo accounts are reachable from the network`);
+    if (!publicUrl && (host === '0.0.0.0' || host === '::')) {
+      lines.push(
+        'photo uploads go to 127.0.0.1: set TOLVANE_DEV_PUBLIC_URL to the address phones use',
+      );
+    }
   }
   if (!seedFile) {
     lines.push(

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 
 import { AREAS } from './areas';
+import { registerUpdates } from './areas/updates';
 import { createContext, DevHttpError, type DevContext, type DevSettings } from './context';
 import { openDatabase, putSetting, readSeed, seedIfEmpty, setting, type Database } from './db';
 import { FAULTS_PATH, installFaults, parseFault, type FaultControl } from './faults';
+import { MAX_JSON_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from './limits';
 
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
@@ -23,8 +25,17 @@ export interface DevServerOptions {
   refreshTokenTtlSeconds?: number;
   challengeTtlSeconds?: number;
   mfaAttempts?: number;
+  /** Wrong codes per account, over all its challenges, within the sign-in window. */
+  mfaAccountAttemptLimit?: number;
+  /** How long a just-rotated refresh token answers with the pair already issued (30 s). */
+  refreshGraceSeconds?: number;
   loginAttemptLimit?: number;
   loginWindowSeconds?: number;
+  /**
+   * The base URL phones reach this server on (e.g. its LAN address when listening on
+   * 0.0.0.0); upload addresses in grants are made from it. The listening address when absent.
+   */
+  publicUrl?: string;
   /** Clock in epoch milliseconds, for expiry tests. */
   now?: () => number;
   /** Test-only POST/DELETE /__faults. */
@@ -58,6 +69,14 @@ function utcOffsetMinutes(text: string): number {
   return match[1] === '-' ? -minutes : minutes;
 }
 
+function baseUrlFrom(text: string): string {
+  const parsed = new URL(text);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`publicUrl must be an http or https URL: ${text}`);
+  }
+  return `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`;
+}
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const db = openDatabase(options.dataFile ?? ':memory:');
   const seed = readSeed(options.seedFile ?? DEFAULT_SEED_FILE);
@@ -68,25 +87,37 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     signingKey: signingKeyFor(db, options.signingKey),
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 30,
     challengeTtlSeconds: options.challengeTtlSeconds ?? 300,
     mfaAttempts: options.mfaAttempts ?? 5,
+    mfaAccountAttemptLimit: options.mfaAccountAttemptLimit ?? 10,
     loginAttemptLimit: options.loginAttemptLimit ?? 5,
     loginWindowSeconds: options.loginWindowSeconds ?? 900,
     utcOffsetMinutes: utcOffsetMinutes(company.utc_offset ?? '+00:00'),
   };
   const now = options.now ?? Date.now;
-  const ctx = createContext(db, settings, now);
+  const publicUrl = options.publicUrl === undefined ? null : baseUrlFrom(options.publicUrl);
+  let listeningUrl: string | null = null;
+  const ctx = createContext(db, settings, now, () => {
+    const url = publicUrl ?? listeningUrl;
+    if (url === null) throw new Error('the server is not listening yet');
+    return url;
+  });
 
   // Never log: bodies carry passwords and codes, headers carry bearer tokens.
-  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024 });
+  // Storage takes photos under a limit of its own.
+  const app = Fastify({ logger: false, bodyLimit: MAX_JSON_BODY_BYTES });
   const faults = installFaults(app);
 
   // The app sends "Content-Type: application/json" on every call, bodiless ones included.
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (String(body).trim() === '') done(null, null);
-    else strictJson(request, String(body), done);
+    const text = String(body);
+    if (text.trim() === '') done(null, null);
+    else if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(new DevHttpError(400, { detail: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` }));
+    } else strictJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | DevHttpError, _request, reply) => {
@@ -128,15 +159,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   for (const area of AREAS) area(app, ctx);
+  registerUpdates(app, ctx, { control: options.enableControlRoute === true });
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  const wildcard = host === '0.0.0.0' || host === '::';
+  listeningUrl = wildcard ? `http://127.0.0.1:${port}` : url;
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     faults: {
       set: (path, fault) => faults.set(path, fault),
       clear: (path) => faults.clear(path),

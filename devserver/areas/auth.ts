@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { DevHttpError, refuse, type DevArea, type DevContext } from '../context';
 import { digest, hashPassword, normaliseRecoveryCode, passwordMatches } from '../db';
 import { verifyTotp } from '../otp';
-import { issuePair, opaqueToken, revokeFamily } from '../tokens';
+import { MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { issuePair, opaqueToken, rotateRefresh } from '../tokens';
 
 export const LOGIN_PATH = '/auth/login';
 export const LOGIN_MFA_PATH = '/auth/login/mfa';
@@ -26,15 +27,6 @@ interface ChallengeRow {
   consumed_at_ms: number | null;
 }
 
-interface RefreshRow {
-  token_hash: string;
-  user_id: string;
-  family_id: string;
-  expires_at_ms: number;
-  used_at_ms: number | null;
-  revoked_at_ms: number | null;
-}
-
 // Unknown e-mails still pay for one scrypt, so timing does not tell which accounts exist.
 const DUMMY_SALT = randomBytes(16).toString('hex');
 const DUMMY_HASH = hashPassword('not-a-password', DUMMY_SALT);
@@ -42,36 +34,52 @@ const DUMMY_HASH = hashPassword('not-a-password', DUMMY_SALT);
 function text(body: unknown, key: string): string | null {
   if (typeof body !== 'object' || body === null) return null;
   const value = (body as Record<string, unknown>)[key];
-  return typeof value === 'string' && value.length > 0 && value.length <= 1024 ? value : null;
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_SHORT_TEXT_LENGTH
+    ? value
+    : null;
 }
 
-function loginThrottle(ctx: DevContext) {
+/** Failures per subject within the sign-in window; at `limit` failures the subject waits. */
+function attemptThrottle(ctx: DevContext, scope: 'login' | 'mfa', limit: number) {
   const { db, settings } = ctx;
   const windowMs = settings.loginWindowSeconds * 1000;
-  const read = db.prepare('SELECT failures, window_started_ms FROM login_failures WHERE email = ?');
+  const read = db.prepare(
+    'SELECT failures, window_started_ms FROM attempt_failures WHERE scope = ? AND subject = ?',
+  );
+  const row = (subject: string) =>
+    read.get(scope, subject) as { failures: number; window_started_ms: number } | undefined;
   return {
-    retryAfterSeconds(email: string): number | null {
-      const row = read.get(email) as { failures: number; window_started_ms: number } | undefined;
-      if (!row || row.failures < settings.loginAttemptLimit) return null;
-      const left = row.window_started_ms + windowMs - ctx.now();
+    retryAfterSeconds(subject: string): number | null {
+      const found = row(subject);
+      if (!found || found.failures < limit) return null;
+      const left = found.window_started_ms + windowMs - ctx.now();
       return left > 0 ? Math.ceil(left / 1000) : null;
     },
-    fail(email: string) {
+    fail(subject: string) {
       const now = ctx.now();
-      const row = read.get(email) as { failures: number; window_started_ms: number } | undefined;
-      if (!row || row.window_started_ms + windowMs <= now) {
+      const found = row(subject);
+      if (!found || found.window_started_ms + windowMs <= now) {
         db.prepare(
-          `INSERT INTO login_failures (email, failures, window_started_ms) VALUES (?, 1, ?)
-           ON CONFLICT(email) DO UPDATE SET failures = 1, window_started_ms = excluded.window_started_ms`,
-        ).run(email, now);
+          `INSERT INTO attempt_failures (scope, subject, failures, window_started_ms) VALUES (?, ?, 1, ?)
+           ON CONFLICT(scope, subject) DO UPDATE SET failures = 1, window_started_ms = excluded.window_started_ms`,
+        ).run(scope, subject, now);
       } else {
-        db.prepare('UPDATE login_failures SET failures = failures + 1 WHERE email = ?').run(email);
+        db.prepare(
+          'UPDATE attempt_failures SET failures = failures + 1 WHERE scope = ? AND subject = ?',
+        ).run(scope, subject);
       }
     },
-    reset(email: string) {
-      db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
+    reset(subject: string) {
+      db.prepare('DELETE FROM attempt_failures WHERE scope = ? AND subject = ?').run(
+        scope,
+        subject,
+      );
     },
   };
+}
+
+function tooMany(detail: string, retryAfterSeconds: number): DevHttpError {
+  return new DevHttpError(429, { detail }, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 function hasRecoveryCodes(ctx: DevContext, userId: string): boolean {
@@ -110,7 +118,9 @@ function acceptCode(ctx: DevContext, user: UserRow, method: string, code: string
 
 export const register: DevArea = (app, ctx) => {
   const { db, settings } = ctx;
-  const throttle = loginThrottle(ctx);
+  const throttle = attemptThrottle(ctx, 'login', settings.loginAttemptLimit);
+  // Codes are limited per account too: a known password must not buy challenges without end.
+  const codeThrottle = attemptThrottle(ctx, 'mfa', settings.mfaAccountAttemptLimit);
   const userByEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const userById = db.prepare('SELECT * FROM users WHERE id = ?');
 
@@ -121,13 +131,7 @@ export const register: DevArea = (app, ctx) => {
     const email = rawEmail.trim().toLowerCase();
 
     const wait = throttle.retryAfterSeconds(email);
-    if (wait !== null) {
-      throw new DevHttpError(
-        429,
-        { detail: 'too many sign-in attempts' },
-        { 'Retry-After': String(wait) },
-      );
-    }
+    if (wait !== null) throw tooMany('too many sign-in attempts', wait);
     const user = userByEmail.get(email) as UserRow | undefined;
     const ok =
       passwordMatches(
@@ -145,6 +149,8 @@ export const register: DevArea = (app, ctx) => {
     if (user.totp_secret === null) {
       return issuePair(db, settings, user.id, null, ctx.now());
     }
+    const codeWait = codeThrottle.retryAfterSeconds(user.id);
+    if (codeWait !== null) throw tooMany('too many codes were tried on this account', codeWait);
     const challenge = opaqueToken();
     db.prepare(
       'INSERT INTO mfa_challenges (token_hash, user_id, expires_at_ms, attempts_left) VALUES (?, ?, ?, ?)',
@@ -182,12 +188,16 @@ export const register: DevArea = (app, ctx) => {
       const user = userById.get(row.user_id) as UserRow | undefined;
       if (!user || user.sign_in_refusal !== null)
         return unauthorised('sign-in challenge not recognised');
+      const wait = codeThrottle.retryAfterSeconds(user.id);
+      if (wait !== null) return tooMany('too many codes were tried on this account', wait);
       if (!acceptCode(ctx, user, method, code.trim())) {
         db.prepare(
           'UPDATE mfa_challenges SET attempts_left = attempts_left - 1 WHERE token_hash = ?',
         ).run(row.token_hash);
+        codeThrottle.fail(user.id);
         return unauthorised('code not accepted', { attempts: row.attempts_left - 1 });
       }
+      codeThrottle.reset(user.id);
       db.prepare('UPDATE mfa_challenges SET consumed_at_ms = ? WHERE token_hash = ?').run(
         ctx.now(),
         row.token_hash,
@@ -201,29 +211,9 @@ export const register: DevArea = (app, ctx) => {
   app.post(REFRESH_PATH, async (request) => {
     const refresh = text(request.body, 'refresh_token');
     if (refresh === null) refuse(400, 'refresh_token is required');
-    const now = ctx.now();
-    const outcome = db.transaction((): { userId: string; familyId: string } | string => {
-      const row = db
-        .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-        .get(digest(refresh)) as RefreshRow | undefined;
-      if (!row) return 'refresh token not recognised';
-      if (row.revoked_at_ms !== null) return 'refresh token revoked';
-      if (row.used_at_ms !== null) {
-        // A spent token coming back means two holders: end the whole sign-in.
-        revokeFamily(db, row.family_id, now);
-        return 'refresh token already used';
-      }
-      if (now >= row.expires_at_ms) return 'refresh token expired';
-      const user = userById.get(row.user_id) as UserRow | undefined;
-      if (!user || user.sign_in_refusal !== null) return 'refresh token revoked';
-      db.prepare('UPDATE refresh_tokens SET used_at_ms = ? WHERE token_hash = ?').run(
-        now,
-        row.token_hash,
-      );
-      return { userId: row.user_id, familyId: row.family_id };
-    })();
+    const outcome = await rotateRefresh(db, settings, refresh, ctx.now());
     if (typeof outcome === 'string') refuse(401, outcome);
-    return issuePair(db, settings, outcome.userId, outcome.familyId, now);
+    return outcome;
   });
 };
 

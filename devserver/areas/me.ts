@@ -72,12 +72,16 @@ export function daySnapshot(ctx: DevContext, user: DevUser): Record<string, unkn
   };
 }
 
+export function storedCapabilities(ctx: DevContext, userId: string): Record<string, unknown> {
+  const row = ctx.db.prepare('SELECT body FROM capabilities WHERE user_id = ?').get(userId) as
+    { body: string } | undefined;
+  return row ? (JSON.parse(row.body) as Record<string, unknown>) : { role: '', tabs: [] };
+}
+
 export const register: DevArea = (app, ctx) => {
   app.get(CAPABILITIES_PATH, async (request) => {
     const user = await ctx.authenticate(request);
-    const row = ctx.db.prepare('SELECT body FROM capabilities WHERE user_id = ?').get(user.id) as
-      { body: string } | undefined;
-    return row ? (JSON.parse(row.body) as unknown) : { role: '', tabs: [] };
+    return storedCapabilities(ctx, user.id);
   });
 
   app.get(TODAY_PATH, async (request) => {

@@ -1,5 +1,6 @@
 import type { Database } from '../db';
 import { refuse, type DevArea } from '../context';
+import { MAX_SHORT_TEXT_LENGTH } from '../limits';
 
 export const PUSH_TOKENS_PATH = '/push/tokens';
 export const PUSH_UNREGISTER_PATH = '/push/tokens/unregister';
@@ -14,6 +15,8 @@ function ensurePushSchema(db: Database): void {
     updated_at_ms INTEGER NOT NULL
   )`);
 }
+
+const MAX = `${MAX_SHORT_TEXT_LENGTH} characters`;
 
 export interface StoredPushToken {
   token: string;
@@ -31,7 +34,8 @@ export function pushTokensOf(db: Database, userId: string): StoredPushToken[] {
     .all(userId) as StoredPushToken[];
 }
 
-const text = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const text = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= MAX_SHORT_TEXT_LENGTH;
 
 /** Device push tokens per signed-in user; a token another user holds answers 409. */
 export const register: DevArea = (app, ctx) => {
@@ -48,12 +52,16 @@ export const register: DevArea = (app, ctx) => {
   app.post(PUSH_TOKENS_PATH, async (request, reply) => {
     const user = await ctx.authenticate(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!text(body.token)) refuse(422, 'token must be a non-empty text');
-    if (!text(body.platform)) refuse(422, 'platform must be a non-empty text');
-    if (!text(body.app)) refuse(422, 'app must be a non-empty text');
+    if (!text(body.token)) refuse(422, `token must be a non-empty text of at most ${MAX}`);
+    if (!text(body.platform)) refuse(422, `platform must be a non-empty text of at most ${MAX}`);
+    if (!text(body.app)) refuse(422, `app must be a non-empty text of at most ${MAX}`);
     const model = body.device_model;
-    if (model !== undefined && model !== null && typeof model !== 'string') {
-      refuse(422, 'device_model must be a text or null');
+    if (
+      model !== undefined &&
+      model !== null &&
+      (typeof model !== 'string' || model.length > MAX_SHORT_TEXT_LENGTH)
+    ) {
+      refuse(422, `device_model must be null or a text of at most ${MAX}`);
     }
     const holder = holderOf.get(body.token) as { user_id: string } | undefined;
     if (holder && holder.user_id !== user.id) refuse(409, 'token is registered to another user');
@@ -64,7 +72,7 @@ export const register: DevArea = (app, ctx) => {
   app.post(PUSH_UNREGISTER_PATH, async (request, reply) => {
     const user = await ctx.authenticate(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!text(body.token)) refuse(422, 'token must be a non-empty text');
+    if (!text(body.token)) refuse(422, `token must be a non-empty text of at most ${MAX}`);
     // Only the holder can drop a token; anyone else's unregister changes nothing.
     const removed = remove.run(body.token, user.id).changes > 0;
     return reply.code(200).send({ token: body.token, removed });

@@ -26,7 +26,6 @@ function grant(method: 'PUT' | 'POST', userId: string = DEMO.plain.userId): Wire
     userId,
     clientRecordId: `record-${counter}`,
     photo: { kind: 'selfie', contentType: 'image/jpeg', fieldId: null, line: null },
-    origin: server.url,
   });
   if (!issued) throw new Error('no grant');
   return issued;
@@ -101,6 +100,47 @@ describe('storage takes only uploads its grant signed', () => {
     else expect(stored?.uploads).toBe(0);
   });
 
+  it.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['text/plain', 'text/plain'],
+    ['application/json', 'application/json'],
+    ['a multipart type', 'multipart/form-data; boundary=x'],
+    ['a form type', 'application/x-www-form-urlencoded'],
+    ['no content type', null],
+  ])('keeps the bytes of a PUT sent as %s', async (_case, type) => {
+    const g = grant('PUT');
+    const answer = await fetch(g.url, {
+      method: 'PUT',
+      headers: type === null ? {} : { 'Content-Type': type },
+      body: bytes,
+    });
+    expect(answer.status).toBe(200);
+    const stored = storedMedia(server.db, g.media_id);
+    expect(Buffer.compare(stored?.bytes ?? Buffer.alloc(0), bytes)).toBe(0);
+    expect(stored?.size_bytes).toBe(bytes.length);
+  });
+
+  it.each([
+    ['JSON', { 'Content-Type': 'application/json' }, '{"file":"x"}'],
+    ['raw bytes', { 'Content-Type': 'image/jpeg' }, bytes],
+  ])('refuses a POST of %s with 415', async (_case, headers, body) => {
+    const g = grant('POST');
+    expect((await fetch(g.url, { method: 'POST', headers, body })).status).toBe(415);
+    expect(storedMedia(server.db, g.media_id)?.uploads).toBe(0);
+  });
+
+  it('refuses a photo over 15 MiB with 413', async () => {
+    const g = grant('PUT');
+    const big = Buffer.alloc(15 * 1024 * 1024 + 1);
+    const answer = await fetch(g.url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: big,
+    });
+    expect(answer.status).toBe(413);
+    expect(storedMedia(server.db, g.media_id)?.uploads).toBe(0);
+  });
+
   it('refuses a grant once it has expired', async () => {
     const g = grant('PUT');
     now += (g.expires_in_seconds + 1) * 1000;
@@ -139,6 +179,30 @@ describe('confirming an upload', () => {
     expect((await confirm(mediaId(), bytes.length)).status).toBe(404);
   });
 
+  it.each([
+    ['PUT', (g: WireGrant, body: Buffer<ArrayBuffer>) => fetch(g.url, { method: 'PUT', body })],
+    [
+      'POST',
+      (g: WireGrant, body: Buffer<ArrayBuffer>) => {
+        const form = new FormData();
+        for (const [name, value] of Object.entries(g.form_fields)) form.append(name, value);
+        form.append('file', new Blob([body], { type: 'image/jpeg' }), 'photo.jpg');
+        return fetch(g.url, { method: 'POST', body: form });
+      },
+    ],
+  ])(
+    'keeps a confirmed photo from being overwritten through its %s grant',
+    async (method, send) => {
+      const g = grant(method as 'PUT' | 'POST');
+      expect((await send(g, bytes)).ok).toBe(true);
+      expect((await confirm(g.media_id, bytes.length)).status).toBe(200);
+      expect((await send(g, Buffer.from('something else'))).status).toBe(409);
+      const stored = storedMedia(server.db, g.media_id);
+      expect(Buffer.compare(stored?.bytes ?? Buffer.alloc(0), bytes)).toBe(0);
+      expect(stored?.uploads).toBe(1);
+    },
+  );
+
   it('gives no further grant for a confirmed photo', async () => {
     const g = grant('PUT');
     await put(g.url);
@@ -147,7 +211,6 @@ describe('confirming an upload', () => {
       userId: DEMO.plain.userId,
       clientRecordId: `record-${counter}`,
       photo: { kind: 'selfie', contentType: 'image/jpeg', fieldId: null, line: null },
-      origin: server.url,
     });
     expect(again).toBeNull();
   });

@@ -2,13 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 
 import type { DevArea, DevContext } from '../context';
-import {
-  ensureMediaSchema,
-  rememberServer,
-  STORAGE_PATH,
-  verifyGrant,
-  type GrantCheck,
-} from '../grants';
+import { ensureMediaSchema, STORAGE_PATH, verifyGrant, type GrantCheck } from '../grants';
 
 const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
@@ -37,66 +31,73 @@ function refused(reply: FastifyReply, check: Extract<GrantCheck, { ok: false }>)
  */
 export const register: DevArea = (app, ctx) => {
   ensureMediaSchema(ctx.db);
-  rememberServer(ctx, app);
 
-  void app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, parts: 21 },
-    });
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES },
-      (_r, body, done) => done(null, body),
-    );
-
-    scope.addHook('onRequest', async (request, reply) => {
+  void app.register(async (storage) => {
+    storage.addHook('onRequest', async (request, reply) => {
       if (request.headers.authorization !== undefined) {
         await reply.code(400).send({ detail: 'only the grant may authorise an upload' });
       }
     });
 
-    scope.put(`${STORAGE_PATH}/*`, async (request, reply) => {
-      const objectKey = (request.params as { '*'?: string })['*'] ?? '';
-      const query = request.query as Record<string, unknown>;
-      const check = verifyGrant(ctx, {
-        mediaId: query.media_id,
-        objectKey,
-        expires: query.expires,
-        signature: query.signature,
+    // A PUT stores its body as bytes whatever its content type says: the app's JSON and
+    // text parsers are taken away here, so no type can turn the photo into something else.
+    await storage.register(async (raw) => {
+      raw.removeAllContentTypeParsers();
+      raw.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES },
+        (_r, body, done) => done(null, body),
+      );
+      raw.put(`${STORAGE_PATH}/*`, async (request, reply) => {
+        const objectKey = (request.params as { '*'?: string })['*'] ?? '';
+        const query = request.query as Record<string, unknown>;
+        const check = verifyGrant(ctx, {
+          mediaId: query.media_id,
+          objectKey,
+          expires: query.expires,
+          signature: query.signature,
+        });
+        if (!check.ok) return refused(reply, check);
+        const body = request.body ?? Buffer.alloc(0);
+        if (!Buffer.isBuffer(body)) return reply.code(415).send({ detail: 'unreadable body' });
+        const type = request.headers['content-type'];
+        store(ctx, check, body, typeof type === 'string' ? type : null);
+        return reply.code(200).send();
       });
-      if (!check.ok) return refused(reply, check);
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const type = request.headers['content-type'];
-      store(ctx, check, body, typeof type === 'string' ? type : null);
-      return reply.code(200).send();
     });
 
-    scope.post(STORAGE_PATH, async (request, reply) => {
-      if (!request.isMultipart())
-        return reply.code(400).send({ detail: 'multipart form expected' });
-      const fields: Record<string, string> = {};
-      let file: { bytes: Buffer; type: string } | null = null;
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer();
-            return reply.code(400).send({ detail: 'one file part named "file" expected' });
-          }
-          file = { bytes: await part.toBuffer(), type: part.mimetype };
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
-      if (!file) return reply.code(400).send({ detail: 'no file part' });
-      const check = verifyGrant(ctx, {
-        mediaId: fields.media_id,
-        objectKey: fields.key,
-        expires: fields.expires,
-        signature: fields.signature,
+    await storage.register(async (forms) => {
+      await forms.register(multipart, {
+        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, parts: 21 },
       });
-      if (!check.ok) return refused(reply, check);
-      store(ctx, check, file.bytes, file.type);
-      return reply.code(204).send();
+      forms.post(STORAGE_PATH, async (request, reply) => {
+        if (!request.isMultipart()) {
+          return reply.code(415).send({ detail: 'multipart form expected' });
+        }
+        const fields: Record<string, string> = {};
+        let file: { bytes: Buffer; type: string } | null = null;
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || file) {
+              await part.toBuffer();
+              return reply.code(400).send({ detail: 'one file part named "file" expected' });
+            }
+            file = { bytes: await part.toBuffer(), type: part.mimetype };
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
+          }
+        }
+        if (!file) return reply.code(400).send({ detail: 'no file part' });
+        const check = verifyGrant(ctx, {
+          mediaId: fields.media_id,
+          objectKey: fields.key,
+          expires: fields.expires,
+          signature: fields.signature,
+        });
+        if (!check.ok) return refused(reply, check);
+        store(ctx, check, file.bytes, file.type);
+        return reply.code(204).send();
+      });
     });
   });
 };

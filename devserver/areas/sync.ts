@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
 
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
-import { grantsFor, requestOrigin, type DeclaredPhoto } from '../grants';
+import { grantsFor, type DeclaredPhoto } from '../grants';
+import { MAX_ID_LENGTH, overlongField } from '../limits';
+import { storedCapabilities } from './me';
 
 export const SYNC_PATH = '/field/sync';
 
@@ -143,11 +145,22 @@ export function syncControls(ctx: DevContext): SyncControls {
 
 interface RecordRow {
   user_id: string;
+  kind: string;
+  payload: string;
+}
+
+/** The records per batch the user's capabilities advertise; the phone's own default otherwise. */
+function batchLimit(ctx: DevContext, userId: string): number {
+  const sync = storedCapabilities(ctx, userId).sync;
+  const limit = isObject(sync) ? sync.max_records_per_batch : undefined;
+  return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : 100;
 }
 
 export const register: DevArea = (app, ctx) => {
   ctx.db.exec(SCHEMA);
-  const findRecord = ctx.db.prepare('SELECT user_id FROM sync_records WHERE client_record_id = ?');
+  const findRecord = ctx.db.prepare(
+    'SELECT user_id, kind, payload FROM sync_records WHERE client_record_id = ?',
+  );
   const insertRecord = ctx.db.prepare(
     `INSERT INTO sync_records (client_record_id, user_id, kind, payload, client_recorded_at,
        client_monotonic_at_capture_ms, client_boot_id, received_at_ms)
@@ -157,7 +170,7 @@ export const register: DevArea = (app, ctx) => {
     'INSERT INTO sync_refusals (client_record_id, user_id, kind, reason, received_at_ms) VALUES (?, ?, ?, ?, ?)',
   );
 
-  const verdictFor = (user: DevUser, item: unknown, nowMs: number, origin: string): Wire | null => {
+  const verdictFor = (user: DevUser, item: unknown, nowMs: number): Wire | null => {
     if (!isObject(item) || !isText(item.client_record_id)) return null;
     const id = item.client_record_id;
     const kind = item.kind;
@@ -171,7 +184,20 @@ export const register: DevArea = (app, ctx) => {
     if (!isText(kind) || !KINDS.has(kind)) return refuseWith({ reason: 'unknown_kind' });
     if (!isObject(item.payload)) return refuseWith({ reason: 'invalid_payload' });
     if (!isIsoTime(item.client_recorded_at)) return refuseWith({ reason: 'invalid_recorded_at' });
+    if (id.length > MAX_ID_LENGTH) return refuseWith({ reason: 'invalid_client_record_id' });
+    const bootId = item.client_boot_id;
+    if (typeof bootId === 'string' && bootId.length > MAX_ID_LENGTH) {
+      return refuseWith({ reason: 'invalid_boot_id' });
+    }
+    const overlong = overlongField(item.payload);
+    if (overlong) {
+      return refuseWith({
+        reason: 'field_too_long',
+        fields: [{ field_id: overlong.fieldId, reason: 'too_long' }],
+      });
+    }
     const existing = findRecord.get(id) as RecordRow | undefined;
+    // Ids are the server's across users: another user's reuse is refused, never a duplicate.
     if (existing && existing.user_id !== user.id) return refuseWith({ reason: 'not_yours' });
     const refusal = existing ? null : validate(kind, item.payload);
     if (refusal) return refuseWith(refusal);
@@ -190,13 +216,16 @@ export const register: DevArea = (app, ctx) => {
       );
     }
     const verdict: Wire = { client_record_id: id, status: existing ? 'duplicate' : 'accepted' };
-    // A resent record (a photo's grant ran out) gets fresh grants for photos still owed.
+    // A resent record (a photo's grant ran out) gets fresh grants for photos still owed, and
+    // only for those its stored record declared: a resend cannot add slots.
+    const photos = existing
+      ? declaredPhotos(existing.kind, JSON.parse(existing.payload) as Wire)
+      : declaredPhotos(kind, item.payload);
     const grants = grantsFor(ctx, {
       userId: user.id,
       clientRecordId: id,
-      photos: declaredPhotos(kind, item.payload),
+      photos,
       lifetimeSeconds: lever.grantLifetimeSeconds,
-      origin,
     });
     if (grants.length === 1 && grants[0]?.field_id === null && grants[0]?.line === null) {
       verdict.media = grants[0];
@@ -210,11 +239,12 @@ export const register: DevArea = (app, ctx) => {
     const user = await ctx.authenticate(request);
     const body = request.body;
     if (!isObject(body) || !Array.isArray(body.records)) refuse(400, 'records must be a list');
+    const limit = batchLimit(ctx, user.id);
+    if (body.records.length > limit) refuse(413, `at most ${limit} records per batch`);
     const nowMs = ctx.now();
-    const origin = requestOrigin(request);
     const results = ctx.db.transaction(() =>
       (body.records as unknown[])
-        .map((item) => verdictFor(user, item, nowMs, origin))
+        .map((item) => verdictFor(user, item, nowMs))
         .filter((verdict): verdict is Wire => verdict !== null),
     )();
     const lever = syncControls(ctx);

@@ -1,11 +1,21 @@
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+
+import type { BatteryPort } from '@/core/ports/battery';
+import { Starting } from '@/ui/shell/Chrome';
 
 import { bootstrap } from './bootstrap';
+import { FieldApp } from './FieldApp';
+import { processBattery } from './processBattery';
 import type { Services } from './services';
 
 /** Waits for the service set; a set that arrives after unmounting is dropped. */
-export function FieldRoot({ services: pending }: { services: Promise<Services> }) {
+export function FieldRoot({
+  services: pending,
+  battery,
+}: {
+  services: Promise<Services>;
+  battery: BatteryPort | null;
+}) {
   const [services, setServices] = useState<Services | null>(null);
   useEffect(() => {
     let shown = true;
@@ -19,15 +29,19 @@ export function FieldRoot({ services: pending }: { services: Promise<Services> }
       shown = false;
     };
   }, [pending]);
-  if (!services) return <Text testID="starting">Starting…</Text>;
+  if (!services) return <Starting />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="field-ready">Tolvane Field</Text>
-    </View>
+    <FieldApp
+      services={services}
+      runtime={services.runtime}
+      battery={battery}
+      state={services.state}
+      updates={services.updates}
+    />
   );
 }
 
 /** The app's root component. */
 export function Field() {
-  return <FieldRoot services={bootstrap()} />;
+  return <FieldRoot services={bootstrap()} battery={processBattery()} />;
 }

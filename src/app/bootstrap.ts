@@ -1,18 +1,24 @@
 import * as Device from 'expo-device';
+import { Linking } from 'react-native';
 
+import { manifestUrl } from '@/account/updateCheck';
 import { ApiClient } from '@/core/api/apiClient';
 import { apiAppVersion } from '@/core/appConfig';
 import { nativeClock } from '@/core/capture/clock';
-import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
-import { tokenPrincipal } from '@/core/api/tokens';
+import { FIELD_DATABASE, STATE_DATABASE, TRACKER_DATABASE } from '@/core/db/sqliteDriver';
+import { kvSubjectMemory, tokenPrincipal } from '@/core/api/tokens';
 import { createFieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
 import { Outbox } from '@/core/outbox/outbox';
 import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { sqliteSkewStore } from '@/core/stores/skew';
 import { sqliteTodayCache } from '@/core/stores/today';
+import { createUpdatesPort } from '@/core/ports/updates';
+import { assembleTracking, once, openTracker } from '@/tracking';
+import { expoBackgroundLocation } from '@/tracking/adapters/expoBackgroundLocation';
 
 import { deviceCamera } from './adapters/deviceCamera';
+import { deviceFetch } from './adapters/deviceFetch';
 import { deviceForeground } from './adapters/deviceForeground';
 import { deviceImages } from './adapters/deviceImages';
 import { deviceLocation } from './adapters/deviceLocation';
@@ -39,21 +45,31 @@ export function openStateStore(): Promise<KeyValueStore> {
   return stateStore;
 }
 
+/** The tracker database, opened once per process; the set and both background tasks share it. */
+export const openRecorder = once(() =>
+  openTracker(sqliteDriver(TRACKER_DATABASE), expoBackgroundLocation()),
+);
+
 async function buildServices(): Promise<Services> {
-  const tokens = deviceTokenStore();
+  // The last signed-in subject lives in the state store, opened at its first use.
+  const tokens = deviceTokenStore(kvSubjectMemory(openStateStore));
   const client = new ApiClient({
     baseUrl: API_BASE_URL,
     allowInsecure: false,
     allowLoopbackHttp: ALLOW_LOOPBACK_HTTP,
     tokens,
+    fetch: deviceFetch,
     appVersion: apiAppVersion(),
   });
   const fieldDriver = sqliteDriver(FIELD_DATABASE);
   const principal = tokenPrincipal(tokens);
-  const outbox = await Outbox.open(fieldDriver, { newId, owner: principal });
+  // Captures belong to whoever was signed in, also after a refused renewal cleared the tokens.
+  const owner = (): Promise<string | null> => tokens.lastSubject();
+  const outbox = await Outbox.open(fieldDriver, { newId, owner });
   const state = await openStateStore();
   const capabilities = sqliteCapabilityCache(state);
   const skew = sqliteSkewStore(state);
+  const tracking = await assembleTracking({ openRecorder, capabilities, skew, now: systemNow });
   const clock = nativeClock(nativeClockModule());
   const api = new MediaAwareFieldClient(client);
   const media = await createFieldMedia({
@@ -68,6 +84,7 @@ async function buildServices(): Promise<Services> {
     files: deviceMediaFiles(),
     uploader: deviceUploader(),
     principal,
+    owner,
   });
   return {
     client,
@@ -83,7 +100,13 @@ async function buildServices(): Promise<Services> {
     now: systemNow,
     push: devicePush({ deviceModel: Device.modelName }),
     state,
-    runtime: { network: deviceNetwork(), today: sqliteTodayCache(state) },
+    tracker: tracking.tracker,
+    runtime: { network: deviceNetwork(), today: sqliteTodayCache(state), shift: tracking.shift },
+    updates: createUpdatesPort({
+      manifestUrl: manifestUrl(API_BASE_URL),
+      fetch: (url, init) => fetch(url, init),
+      openUrl: (url) => Linking.openURL(url),
+    }),
   };
 }
 

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import * as BackgroundFetch from 'expo-background-fetch';
 import { registerRootComponent } from 'expo';
+import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
 import { onConnection } from '@/core/ports/network';
@@ -10,29 +10,33 @@ import {
   BACKGROUND_SYNC_TASK,
   registerBackgroundSync,
   runBackgroundSync,
-  type BackgroundSyncOutcome,
 } from '@/core/sync/backgroundSync';
+import { enforceShiftEnd, runTrackerTask, TRACKER_TASK } from '@/tracking';
 
+import { deviceFetch } from './adapters/deviceFetch';
 import { notificationService } from './adapters/devicePush';
-import { bootstrap } from './bootstrap';
+import { bootstrap, openRecorder } from './bootstrap';
 import { Field } from './Field';
-import { runSyncTask } from './syncTask';
-
-const FETCH_RESULT: Record<BackgroundSyncOutcome, BackgroundFetch.BackgroundFetchResult> = {
-  'new-data': BackgroundFetch.BackgroundFetchResult.NewData,
-  'no-data': BackgroundFetch.BackgroundFetchResult.NoData,
-  failed: BackgroundFetch.BackgroundFetchResult.Failed,
-};
+import { runSyncTask, TASK_RESULT } from './syncTask';
 
 installNotifications(notificationService).catch(() => undefined);
 
+// Route tracking: the body needs only the tracker database, never the service set.
+TaskManager.defineTask(TRACKER_TASK, ({ data, error }) =>
+  runTrackerTask({ data, error }, { openRecorder, fetch: deviceFetch }),
+);
+
 TaskManager.defineTask(BACKGROUND_SYNC_TASK, async () => {
   const outcome = await runSyncTask({
+    enforceShiftEnd: async () => {
+      const { shift, tracker } = await openRecorder();
+      await enforceShiftEnd(shift, tracker, new Date());
+    },
     services: bootstrap,
     runBackgroundSync,
     drainMedia: (services) => services.media.queue.drain(),
   });
-  return FETCH_RESULT[outcome];
+  return TASK_RESULT[outcome];
 });
 
 const services = bootstrap();
@@ -42,7 +46,7 @@ services.catch((error: unknown) => {
   if (!__DEV__) console.error(unhandledLine('rejection', error));
 });
 
-services.then(() => registerBackgroundSync(BackgroundFetch)).catch(() => undefined);
+services.then(() => registerBackgroundSync(BackgroundTask)).catch(() => undefined);
 
 services
   .then(({ media, foreground }) => {

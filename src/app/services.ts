@@ -7,15 +7,18 @@ import type { ForegroundPort } from '@/core/ports/foreground';
 import type { LocationPort } from '@/core/ports/location';
 import type { NetworkPort } from '@/core/ports/network';
 import type { PushPort } from '@/core/ports/push';
+import type { UpdatesPort } from '@/core/ports/updates';
 import type { CapabilityCache } from '@/core/stores/capabilityCache';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import type { SkewStore } from '@/core/stores/skew';
 import type { TodayCache } from '@/core/stores/today';
+import type { Recorder, ShiftTracking } from '@/tracking';
 
 /** What the shell also takes as a prop of its own. */
 export interface Runtime {
   network: NetworkPort;
   today: TodayCache;
+  shift: ShiftTracking;
 }
 
 /** The service set, built once per process and handed to every screen. */
@@ -33,7 +36,9 @@ export interface Services {
   now: () => Date;
   push: PushPort;
   state: KeyValueStore;
+  tracker: Recorder;
   runtime: Runtime;
+  updates: UpdatesPort;
 }
 
 // Screens read the set through the ui layer's provider, which cannot import the app layer.

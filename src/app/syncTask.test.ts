@@ -1,4 +1,6 @@
-import { runSyncTask } from './syncTask';
+import { BackgroundTaskResult } from 'expo-background-task';
+
+import { runSyncTask, TASK_RESULT } from './syncTask';
 
 function steps(overrides: Partial<Parameters<typeof runSyncTask<string>>[0]> = {}) {
   const calls: string[] = [];
@@ -46,5 +48,15 @@ describe('the background sync task body', () => {
       drainMedia: () => Promise.reject(new Error('media')),
     });
     await expect(task.run()).resolves.toBe('new-data');
+  });
+});
+
+describe('the result told to the scheduler', () => {
+  it.each([
+    ['new-data', BackgroundTaskResult.Success],
+    ['no-data', BackgroundTaskResult.Success],
+    ['failed', BackgroundTaskResult.Failed],
+  ] as const)('%s is told as %s', (outcome, result) => {
+    expect(TASK_RESULT[outcome]).toBe(result);
   });
 });

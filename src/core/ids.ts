@@ -1,7 +1,7 @@
 export class NoRandomSource extends Error {
   override name = 'NoRandomSource';
   constructor() {
-    super('no cryptographic random source: pass newId explicitly');
+    super('no cryptographic random source: install one with installUuidSource');
   }
 }
 
@@ -23,12 +23,29 @@ function fromBytes(bytes: Uint8Array): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** A platform generator of random version-4 UUIDs, handed in where no global one exists. */
+export type UuidSource = () => string;
+
+let installed: UuidSource | null = null;
+
 /**
- * A random version-4 UUID in canonical lower-case form. There is deliberately no
- * Math.random fallback: the server treats a repeated client record id as a duplicate
- * and the record would be deleted unsent.
+ * Makes `source` the generator of every id the app makes. The phone installs expo-crypto's at
+ * start-up (Hermes has no global crypto); Node and browsers have node:crypto's or WebCrypto's.
+ */
+export function installUuidSource(source: UuidSource | null): void {
+  installed = source;
+}
+
+/**
+ * A random version-4 UUID in canonical lower-case form: the app's one id maker. There is
+ * deliberately no Math.random fallback: the server treats a repeated client record id as a
+ * duplicate and the record would be deleted unsent.
  */
 export function uuidV4(): string {
+  if (installed) {
+    const id = installed().toLowerCase();
+    if (isUuidV4(id)) return id;
+  }
   const source = (globalThis as { crypto?: RandomSource }).crypto;
   if (source?.randomUUID) {
     const id = source.randomUUID().toLowerCase();

@@ -30,6 +30,24 @@ describe('unhandledLine', () => {
       ),
       'TOLVANE_UNHANDLED kind=fatal error=TypeError: bad value stack=TypeError: bad value | at a | at b | at c | at d',
     ],
+    [
+      'an error whose message holds line breaks',
+      'error',
+      Object.assign(new Error('first\r\n  second\nthird'), { stack: undefined }),
+      'TOLVANE_UNHANDLED kind=error error=Error: first second third stack=',
+    ],
+    [
+      'a text with a line break',
+      'rejection',
+      'a\nb',
+      'TOLVANE_UNHANDLED kind=rejection error=a b stack=',
+    ],
+    [
+      'a value with no prototype',
+      'rejection',
+      Object.create(null) as unknown,
+      'TOLVANE_UNHANDLED kind=rejection error=[object Object] stack=',
+    ],
   ] as const)('words %s', (_what, kind, error, line) => {
     expect(unhandledLine(kind, error)).toBe(line);
   });

@@ -1,3 +1,6 @@
+import { oneLine } from './capture/failure';
+import { thrownText } from './capture/step';
+
 export type UnhandledKind = 'fatal' | 'error' | 'rejection';
 
 export type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;
@@ -25,8 +28,8 @@ export interface UnhandledLoggingOptions {
 const STACK_LINES = 5;
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  if (error instanceof Error) return oneLine(`${error.name}: ${thrownText(error.message)}`);
+  return oneLine(thrownText(error));
 }
 
 function stackText(error: unknown): string {

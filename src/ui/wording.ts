@@ -1,3 +1,4 @@
+import { uuidV4 } from '@/core/ids';
 import type { Tone } from '@/ui/theme/palette';
 
 export type TimeOptions = { timeZone?: string };
@@ -215,14 +216,7 @@ export function minutesWords(m: number): string {
   return rest === 0 ? `${hours} h` : `${hours} h ${two(rest)} min`;
 }
 
-type RandomUuidSource = { randomUUID?: () => string };
-
+/** A request's client record id, from the app's one id maker (never Math.random). */
 export function newKey(): string {
-  const platform = (globalThis as { crypto?: RandomUuidSource }).crypto;
-  if (typeof platform?.randomUUID === 'function') return platform.randomUUID().toLowerCase();
-  const digits = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16));
-  digits[12] = '4';
-  digits[16] = (8 + Math.floor(Math.random() * 4)).toString(16);
-  const d = digits.join('');
-  return `${d.slice(0, 8)}-${d.slice(8, 12)}-${d.slice(12, 16)}-${d.slice(16, 20)}-${d.slice(20)}`;
+  return uuidV4();
 }

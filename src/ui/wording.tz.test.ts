@@ -1,3 +1,4 @@
+import { NoRandomSource } from '@/core/ids';
 import {
   addDays,
   asOf,
@@ -206,13 +207,11 @@ describe('newKey', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
-  it('draws its own digits when the platform has no generator', () => {
+  it('never falls back to Math.random when the platform has no generator', () => {
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
-      const keys = Array.from({ length: 50 }, newKey);
-      keys.forEach((key) => expect(key).toMatch(V4));
-      expect(new Set(keys).size).toBe(keys.length);
+      expect(newKey).toThrow(NoRandomSource);
     } finally {
       if (saved) Object.defineProperty(globalThis, 'crypto', saved);
     }

@@ -4,6 +4,7 @@ import {
   SESSION_KEY,
   secureTokenStore,
   type SecureStorePort,
+  type SubjectMemory,
   type TokenStore,
 } from '@/core/api/tokens';
 
@@ -14,4 +15,5 @@ export const expoSecureStore = {
 } satisfies SecureStorePort;
 
 /** The session's token pair in the phone's secure key store. */
-export const deviceTokenStore = (): TokenStore => secureTokenStore(expoSecureStore, SESSION_KEY);
+export const deviceTokenStore = (subjects?: SubjectMemory): TokenStore =>
+  secureTokenStore(expoSecureStore, SESSION_KEY, subjects);

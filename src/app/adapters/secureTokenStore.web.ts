@@ -2,6 +2,7 @@ import {
   SESSION_KEY,
   secureTokenStore,
   type SecureStorePort,
+  type SubjectMemory,
   type TokenStore,
 } from '@/core/api/tokens';
 
@@ -18,4 +19,5 @@ export const expoSecureStore = {
   },
 } satisfies SecureStorePort;
 
-export const deviceTokenStore = (): TokenStore => secureTokenStore(expoSecureStore, SESSION_KEY);
+export const deviceTokenStore = (subjects?: SubjectMemory): TokenStore =>
+  secureTokenStore(expoSecureStore, SESSION_KEY, subjects);

@@ -1,4 +1,9 @@
 import { randomUUID } from 'expo-crypto';
 
-/** Client record ids on the phone: expo-crypto installs no global crypto.randomUUID. */
-export const newId = (() => randomUUID().toLowerCase()) satisfies () => string;
+import { installUuidSource, uuidV4 } from '@/core/ids';
+
+// Hermes has no global crypto and expo-crypto adds none: every id of the app comes from here.
+installUuidSource(randomUUID);
+
+/** Client record ids on the phone, from the app's one id maker. */
+export const newId = uuidV4;

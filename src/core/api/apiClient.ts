@@ -46,6 +46,11 @@ const LOOPBACK_HTTP = /^http:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
+/** https, or plain http to a loopback address where development allows it. */
+export function isSecureUrl(url: string, allowLoopbackHttp = false): boolean {
+  return url.startsWith('https://') || (allowLoopbackHttp && LOOPBACK_HTTP.test(url));
+}
+
 /**
  * Only a 4xx says the refresh token itself was refused. A server that is down, busy (429),
  * or timing out (408) says nothing about the session, so the pair is kept.
@@ -96,18 +101,22 @@ function httpDateMs(value: string): number | null {
   return Number.isNaN(parsed) ? null : parsed;
 }
 
+/** The longest wait worded from a "Retry-After": a server's huge value is not told as it stands. */
+export const MAX_RETRY_AFTER_SECONDS = 3600;
+
 /** Whole seconds to wait from a "Retry-After" value, or null when none is worth waiting. */
 export function retryAfterSeconds(header: string | null, nowMs: number): number | null {
   if (header === null) return null;
   const value = header.trim();
+  let seconds: number;
   if (/^\d+$/.test(value)) {
-    const seconds = Number(value);
-    return seconds > 0 ? seconds : null;
+    seconds = Number(value);
+  } else {
+    const at = httpDateMs(value);
+    if (at === null) return null;
+    seconds = Math.ceil((at - nowMs) / 1000);
   }
-  const at = httpDateMs(value);
-  if (at === null) return null;
-  const seconds = Math.ceil((at - nowMs) / 1000);
-  return seconds > 0 ? seconds : null;
+  return seconds > 0 ? Math.min(seconds, MAX_RETRY_AFTER_SECONDS) : null;
 }
 
 /** The challenge of a second-factor answer, or null when it is not a usable one. */
@@ -136,20 +145,35 @@ export class ApiClient {
   readonly now: () => number;
   readonly versionHeader: Readonly<Record<string, string>>;
   readonly timeoutMs: number;
+  private readonly allowLoopbackHttp: boolean;
+  private epoch = 0;
   private refreshInFlight: Promise<boolean> | null = null;
 
   constructor(options: ApiClientOptions) {
     const trimmed = options.baseUrl.replace(/\/+$/, '');
-    const secure =
-      trimmed.startsWith('https://') ||
-      (options.allowLoopbackHttp === true && LOOPBACK_HTTP.test(trimmed));
-    if (!secure) throw new Error(`refusing an insecure base url: ${options.baseUrl}`);
+    this.allowLoopbackHttp = options.allowLoopbackHttp === true;
+    if (!isSecureUrl(trimmed, this.allowLoopbackHttp)) {
+      throw new Error(`refusing an insecure base url: ${options.baseUrl}`);
+    }
     this.baseUrl = trimmed;
     this.store = options.tokens;
     this.transport = options.fetch ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
     this.versionHeader = options.appVersion ? { 'X-App-Version': options.appVersion } : {};
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /**
+   * Which sign-in is current: it moves at every sign-in, sign-out and dropped pair, never at a
+   * renewal. A refresh started under one value keeps nothing once it has moved.
+   */
+  signInEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Whether an address the server hands out (an upload grant's) is held to this client's rule. */
+  allowsUrl(url: string): boolean {
+    return isSecureUrl(url, this.allowLoopbackHttp);
   }
 
   /** One call, any status; a 401 is renewed once and resent once. */
@@ -165,6 +189,7 @@ export class ApiClient {
 
     const second = await this.send(path, options, await this.store.read());
     if (second.status !== 401) return second;
+    this.epoch += 1;
     await this.store.clear();
     throw new Unauthenticated();
   }
@@ -199,9 +224,10 @@ export class ApiClient {
     await this.storePair(MFA_PATH, answer);
   }
 
-  /** Forgets the pair on this phone; the server is not told. */
+  /** Forgets the pair and whose session it was on this phone; the server is not told. */
   async signOut(): Promise<void> {
-    await this.store.clear();
+    this.epoch += 1;
+    await this.store.forget();
   }
 
   async postSignIn(path: string, body: unknown): Promise<unknown> {
@@ -213,6 +239,7 @@ export class ApiClient {
   async storePair(path: string, answer: unknown): Promise<void> {
     const pair = this.pairOf(answer);
     if (pair === null) throw new MalformedSignIn(path);
+    this.epoch += 1;
     await this.store.write(pair);
   }
 
@@ -247,7 +274,10 @@ export class ApiClient {
     );
     if (!isOk(answer.status)) {
       if (!refusesRenewal(answer.status)) throw await this.errorFrom(answer, REFRESH_PATH);
-      if (await this.stillHolds(pair)) await this.store.clear();
+      if (await this.stillHolds(pair)) {
+        this.epoch += 1;
+        await this.store.clear();
+      }
       return false;
     }
     const renewed = this.pairOf(await readJson(answer, REFRESH_PATH));
@@ -280,7 +310,8 @@ export class ApiClient {
       ...this.versionHeader,
     };
     if (pair !== null) headers.Authorization = `Bearer ${pair.access}`;
-    const init: RequestInit = { method: options.method ?? 'GET', headers };
+    // Never followed: a 307/308 would carry the password, a token or the records to another host.
+    const init: RequestInit = { method: options.method ?? 'GET', headers, redirect: 'error' };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
     if (options.signal) init.signal = options.signal;
     return fetchWithTimeout(

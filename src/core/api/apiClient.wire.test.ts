@@ -155,3 +155,44 @@ describe('tokens never in a failure text', () => {
     }
   });
 });
+
+describe('redirects', () => {
+  let redirecting: Server;
+  let redirectBase: string;
+  let status: number;
+
+  beforeAll(async () => {
+    // Sends every call on to the recording server above: another host as far as the client knows.
+    redirecting = createServer((req, res) => {
+      req.resume();
+      res.writeHead(status, { Location: `${base}${req.url ?? ''}` }).end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    redirectBase = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    redirecting.closeAllConnections();
+    await new Promise((resolve) => redirecting.close(resolve));
+  });
+
+  const redirected = () =>
+    client({ baseUrl: redirectBase, fetch: (url, init) => fetch(url, init) });
+
+  it.each([307, 308, 301, 302, 303])(
+    'are never followed (%i): nothing reaches the other host and no pair is stored',
+    async (code) => {
+      status = code;
+      tokens = memoryTokenStore(null);
+      await expect(redirected().login('a@example.com', 'secret')).rejects.toThrow();
+      await expect(tokens.read()).resolves.toBeNull();
+      tokens = memoryTokenStore(OLD);
+      await expect(redirected().attemptRefresh()).rejects.toThrow();
+      await expect(
+        redirected().json('/field/sync', { method: 'POST', body: [1] }),
+      ).rejects.toThrow();
+      expect(seen).toEqual([]);
+      await expect(tokens.read()).resolves.toEqual(OLD);
+    },
+  );
+});

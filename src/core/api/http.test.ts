@@ -1,7 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchWithTimeout, pathSegment, RequestTimeout } from './http';
+import {
+  AnswerTooLarge,
+  fetchWithTimeout,
+  MAX_ANSWER_BYTES,
+  pathSegment,
+  RequestTimeout,
+} from './http';
+
+const BIG_BYTES = 2 * MAX_ANSWER_BYTES;
 
 let server: Server;
 let base: string;
@@ -12,6 +20,23 @@ beforeAll(async () => {
     if (req.url === '/stall') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"part":');
+      return;
+    }
+    if (req.url?.startsWith('/big')) {
+      // Chunked unless told the length: a stream with no declared size must be cut off too.
+      const declared = req.url === '/big/declared';
+      res.writeHead(200, declared ? { 'Content-Length': String(BIG_BYTES) } : {});
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sentBytes = 0;
+      const more = (): void => {
+        while (sentBytes < BIG_BYTES) {
+          sentBytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('error', () => undefined);
+      more();
       return;
     }
     if (req.url === '/empty') {
@@ -32,6 +57,20 @@ afterAll(async () => {
 });
 
 describe('fetchWithTimeout', () => {
+  it.each([
+    ['streamed with no length', '/big'],
+    ['declaring its length', '/big/declared'],
+  ])('refuses to read an answer past the cap, %s', async (_, path) => {
+    const error = await fetchWithTimeout(fetch, base + path, {}, 5000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AnswerTooLarge);
+    expect(error).toMatchObject({ message: expect.stringContaining(String(MAX_ANSWER_BYTES)) });
+  });
+
+  it('reads an answer up to the cap', async () => {
+    const answer = await fetchWithTimeout(fetch, `${base}/big`, {}, 5000, BIG_BYTES);
+    expect((await answer.arrayBuffer()).byteLength).toBe(BIG_BYTES);
+  });
+
   it('gives the answer with its status, headers and body', async () => {
     const answer = await fetchWithTimeout(fetch, `${base}/ok`, {}, 2000);
     expect([answer.status, answer.headers.get('X-Kind')]).toEqual([418, 'teapot']);

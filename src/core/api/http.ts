@@ -18,6 +18,55 @@ export class RequestTimeout extends Error {
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
+/** The most read from one answer: the largest real one, the day snapshot, is far below it. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** An answer larger than the client reads; its body is not kept in memory. */
+export class AnswerTooLarge extends Error {
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes, so it was not read`);
+    this.name = 'AnswerTooLarge';
+    this.maxBytes = maxBytes;
+  }
+}
+
+/** The body, read no further than `maxBytes`: streamed where the transport can, else whole. */
+async function cappedBody(answer: Response, maxBytes: number): Promise<ArrayBuffer> {
+  const declared = Number(answer.headers.get('Content-Length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge(maxBytes);
+  }
+  const reader = answer.body?.getReader();
+  if (!reader) {
+    const whole = await answer.arrayBuffer();
+    if (whole.byteLength > maxBytes) throw new AnswerTooLarge(maxBytes);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0]) return chunks[0].slice().buffer;
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined.buffer;
+}
+
 /**
  * One call with a deadline covering the answer and its body. React Native's fetch on Android
  * has no time-out of its own and no `AbortSignal.timeout`, hence the controller and timer.
@@ -28,6 +77,7 @@ export async function fetchWithTimeout(
   url: string,
   init: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  maxBytes: number = MAX_ANSWER_BYTES,
 ): Promise<Response> {
   const controller = new AbortController();
   const outer = init.signal;
@@ -46,7 +96,7 @@ export async function fetchWithTimeout(
   });
   const call = (async () => {
     const answer = await fetch(url, { ...init, signal: controller.signal });
-    const body = NULL_BODY_STATUSES.has(answer.status) ? null : await answer.arrayBuffer();
+    const body = NULL_BODY_STATUSES.has(answer.status) ? null : await cappedBody(answer, maxBytes);
     return new Response(body, {
       status: answer.status,
       statusText: answer.statusText,

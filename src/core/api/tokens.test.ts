@@ -1,6 +1,15 @@
 import { fakeSecureStore } from '@/core/testing/fakeSecureStore';
 
-import { SESSION_KEY, secureTokenStore } from './tokens';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
+
+import {
+  LAST_SUBJECT_KEY,
+  SESSION_KEY,
+  kvSubjectMemory,
+  memoryTokenStore,
+  secureTokenStore,
+  type TokenStore,
+} from './tokens';
 
 const PAIR = { access: 'a1', refresh: 'r1' };
 
@@ -49,6 +58,19 @@ describe('loading the stored pair', () => {
     await expect(first).resolves.toEqual(expected);
     await expect(store.read()).resolves.toEqual(expected);
   });
+
+  it.each([
+    ['a malformed item', false],
+    ['an item that cannot be read', true],
+  ])('removes only %s it read, never the pair a sign-in wrote meanwhile', async (_, failRead) => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: 'not json' });
+    fake.failing.get = failRead;
+    const store = secureTokenStore(fake.port);
+    const first = store.read();
+    await store.write({ access: 'a2', refresh: 'r2' });
+    await expect(first).resolves.toEqual({ access: 'a2', refresh: 'r2' });
+    expect(fake.map.get(SESSION_KEY)).toBe('{"access":"a2","refresh":"r2"}');
+  });
 });
 
 describe('writing and clearing', () => {
@@ -85,5 +107,58 @@ describe('writing and clearing', () => {
     const store = secureTokenStore(fake.port);
     await expect(store.clear()).rejects.toThrow('secure store write failed');
     await expect(store.read()).resolves.toBeNull();
+  });
+});
+
+describe('the last signed-in subject', () => {
+  const pairOf = (sub: string) => ({
+    access: ['e30', Buffer.from(JSON.stringify({ sub })).toString('base64url'), 's'].join('.'),
+    refresh: `r-${sub}`,
+  });
+  const opened = () => {
+    const state = KeyValueStore.inMemory();
+    const memory = kvSubjectMemory(async () => state);
+    return { state, open: () => secureTokenStore(fakeSecureStore().port, SESSION_KEY, memory) };
+  };
+
+  it.each<[string, (store: TokenStore) => Promise<void>, string | null]>([
+    ['a refused renewal clears the pair', (store) => store.clear(), 'meera'],
+    ['a renewal stores a new pair', (store) => store.write(pairOf('meera')), 'meera'],
+    ['another person signs in', (store) => store.write(pairOf('arjun')), 'arjun'],
+    ['sign-out', (store) => store.forget(), null],
+  ])('after "%s" it is %s', async (_case, event, expected) => {
+    const { state, open } = opened();
+    const store = open();
+    await store.write(pairOf('meera'));
+    await event(store);
+    await expect(store.lastSubject()).resolves.toBe(expected);
+    // Kept in the state store: the next process reads the same.
+    await expect(open().lastSubject()).resolves.toBe(expected);
+    expect((await state.get(LAST_SUBJECT_KEY))?.value ?? null).toBe(expected);
+  });
+
+  it('follows the stored pair over a memory that missed its sign-in', async () => {
+    const state = KeyValueStore.inMemory();
+    await state.set(LAST_SUBJECT_KEY, 'arjun', new Date());
+    const secure = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(pairOf('meera')) });
+    const store = secureTokenStore(
+      secure.port,
+      SESSION_KEY,
+      kvSubjectMemory(async () => state),
+    );
+    await expect(store.lastSubject()).resolves.toBe('meera');
+    await store.clear();
+    await expect(store.lastSubject()).resolves.toBe('meera');
+  });
+
+  it('an unreadable memory reads as nobody, and a sign-in still succeeds when it cannot be written', async () => {
+    const broken = kvSubjectMemory(async () => {
+      throw new Error('state store unavailable');
+    });
+    const store = memoryTokenStore(null, broken);
+    await expect(store.lastSubject()).resolves.toBeNull();
+    await store.write(pairOf('meera'));
+    await store.clear();
+    await expect(store.lastSubject()).resolves.toBe('meera');
   });
 });

@@ -9,6 +9,7 @@ import {
   captureRecord,
   FORM_NOT_IDENTIFIED,
   knownRefusal,
+  LATE_JOIN_WINDOW_MS,
   type CaptureServices,
 } from './captureRecord';
 import { nativeClock, type ClockPort } from './clock';
@@ -149,9 +150,11 @@ describe('a retry after a write that outlived its step', () => {
   };
   const storedIds = async () => (await services.outbox.pending()).map((r) => r.clientRecordId);
 
-  beforeEach(() =>
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
-  );
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // The faked wall clock, so the join window runs with the timers.
+    services = { ...services, clock: nativeClock(null, () => Date.now()) };
+  });
 
   it('joins the late write and gives its record instead of queueing the capture twice', async () => {
     const release = holdDatabase();
@@ -162,6 +165,41 @@ describe('a retry after a write that outlived its step', () => {
     expect(await capturedId({ ...punch })).toBe('id-1');
     expect(await storedIds()).toEqual(['id-1']);
     // The late write is joined once: a later identical save is a capture of its own.
+    expect(await capturedId(punch)).toBe('id-2');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['seconds after the time-out', 5_000, true],
+    ['at the end of the window', LATE_JOIN_WINDOW_MS, true],
+    ['after the window', LATE_JOIN_WINDOW_MS + 1, false],
+    ['three hours later', 3 * 60 * 60 * 1000, false],
+  ])(
+    'a save with the same payload %s, the late write landed, joins it: %p',
+    async (_l, after, joins) => {
+      const release = holdDatabase();
+      await timeOut(punch);
+      await release();
+      await jest.advanceTimersByTimeAsync(after);
+      expect(await capturedId(punch)).toBe(joins ? 'id-1' : 'id-2');
+      expect(await storedIds()).toEqual(joins ? ['id-1'] : ['id-1', 'id-2']);
+    },
+  );
+
+  it('joins a late write still running seconds after the time-out', async () => {
+    const release = holdDatabase();
+    await timeOut(punch);
+    await jest.advanceTimersByTimeAsync(5_000);
+    const retry = capturedId(punch);
+    await release();
+    expect(await retry).toBe('id-1');
+    expect(await storedIds()).toEqual(['id-1']);
+  });
+
+  it('never joins a write after the clock was set back past the time-out', async () => {
+    const release = holdDatabase();
+    await timeOut(punch);
+    await release();
+    jest.setSystemTime(Date.now() - 60_000);
     expect(await capturedId(punch)).toBe('id-2');
   });
 

@@ -44,13 +44,26 @@ export function knownRefusal(kind: string, payload: unknown): string | null {
 }
 
 /**
- * Enqueues that outlived their step, per outbox, by kind and payload text. A timed-out
- * enqueue is not cancelled and usually lands later; the user, told it took too long,
- * saves again. That retry joins the late write instead of queueing the capture twice.
+ * How long after its time-out a late write may be joined. The user, told it took too long,
+ * saves again within seconds; a capture long after with the same payload (a break start is
+ * `{shift_id}` for every break of a shift) is a record of its own.
  */
-const lateWrites = new WeakMap<Outbox, Map<string, Promise<OutboxRecord>[]>>();
+export const LATE_JOIN_WINDOW_MS = 120_000;
 
-function lateWritesOf(outbox: Outbox): Map<string, Promise<OutboxRecord>[]> {
+interface LateWrite {
+  write: Promise<OutboxRecord>;
+  /** Wall-clock time of the time-out. */
+  at: number;
+}
+
+/**
+ * Enqueues that outlived their step, per outbox, by kind and payload text. A timed-out
+ * enqueue is not cancelled and usually lands later; a retry within the window joins it,
+ * once, instead of queueing the capture twice, whether it is still running or has landed.
+ */
+const lateWrites = new WeakMap<Outbox, Map<string, LateWrite[]>>();
+
+function lateWritesOf(outbox: Outbox): Map<string, LateWrite[]> {
   let writes = lateWrites.get(outbox);
   if (!writes) {
     writes = new Map();
@@ -59,25 +72,40 @@ function lateWritesOf(outbox: Outbox): Map<string, Promise<OutboxRecord>[]> {
   return writes;
 }
 
-function rememberLate(outbox: Outbox, key: string, write: Promise<OutboxRecord>): void {
-  const writes = lateWritesOf(outbox);
-  writes.set(key, [...(writes.get(key) ?? []), write]);
-  // A late write that failed wrote nothing, so a retry must write afresh.
-  write.catch(() => {
-    const left = (writes.get(key) ?? []).filter((each) => each !== write);
-    if (left.length > 0) writes.set(key, left);
-    else writes.delete(key);
-  });
+// A clock set back since the time-out gives a negative age: not a retry either.
+const joinable = (late: LateWrite, now: number): boolean =>
+  now - late.at >= 0 && now - late.at <= LATE_JOIN_WINDOW_MS;
+
+function keep(writes: Map<string, LateWrite[]>, key: string, left: LateWrite[]): void {
+  if (left.length > 0) writes.set(key, left);
+  else writes.delete(key);
 }
 
-function takeLate(outbox: Outbox, key: string): Promise<OutboxRecord> | null {
+function rememberLate(outbox: Outbox, key: string, write: Promise<OutboxRecord>, at: number): void {
+  const writes = lateWritesOf(outbox);
+  for (const [other, list] of writes)
+    keep(
+      writes,
+      other,
+      list.filter((l) => joinable(l, at)),
+    );
+  writes.set(key, [...(writes.get(key) ?? []), { write, at }]);
+  // A late write that failed wrote nothing, so a retry must write afresh.
+  write.catch(() =>
+    keep(
+      writes,
+      key,
+      (writes.get(key) ?? []).filter((l) => l.write !== write),
+    ),
+  );
+}
+
+function takeLate(outbox: Outbox, key: string, now: number): Promise<OutboxRecord> | null {
   const writes = lateWrites.get(outbox);
-  const queue = writes?.get(key);
-  const first = queue?.[0];
-  if (!writes || !queue || !first) return null;
-  if (queue.length > 1) writes.set(key, queue.slice(1));
-  else writes.delete(key);
-  return first;
+  if (!writes) return null;
+  const [first, ...rest] = (writes.get(key) ?? []).filter((late) => joinable(late, now));
+  keep(writes, key, rest);
+  return first?.write ?? null;
 }
 
 function captureKey(kind: string, payload: unknown): string | null {
@@ -102,13 +130,14 @@ export async function captureRecord(
   let write: Promise<OutboxRecord> | null = null;
   try {
     const record = await step('outbox.enqueue', () => {
-      write = (key === null ? null : takeLate(outbox, key)) ?? outbox.enqueue(kind, payload, stamp);
+      const late = key === null ? null : takeLate(outbox, key, services.clock.wallClockMs());
+      write = late ?? outbox.enqueue(kind, payload, stamp);
       return write;
     });
     return { captured: true, record };
   } catch (error) {
     if (error instanceof StepError && error.timedOut && write && key !== null) {
-      rememberLate(outbox, key, write);
+      rememberLate(outbox, key, write, services.clock.wallClockMs());
     }
     throw error;
   }

@@ -47,6 +47,11 @@ describe('describeFailure', () => {
       { step: 'media.attach', name: 'string', message: 'busy', stack: [] },
     ],
     ['a thrown text', 'nope', { step: null, timedOut: false, name: 'string', message: 'nope' }],
+    [
+      'a thrown object with no prototype',
+      Object.create(null) as unknown,
+      { step: null, name: 'object', message: '[object Object]', stack: [] },
+    ],
     ['a thrown object', { code: 3 }, { name: 'object', message: '[object Object]', stack: [] }],
     [
       'an error outside any step',

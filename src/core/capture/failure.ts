@@ -1,4 +1,4 @@
-import { StepError } from './step';
+import { StepError, thrownText } from './step';
 
 export interface CaptureFailure {
   what: string;
@@ -42,7 +42,7 @@ export function describeFailure(
     message = error.message;
   } else {
     name = typeof error;
-    message = String(error);
+    message = thrownText(error);
   }
   return {
     what,
@@ -78,7 +78,7 @@ export function failureDetails(failure: CaptureFailure): string {
 }
 
 // A message with line breaks would split the log line that log readers match on.
-const oneLine = (text: string) => text.replace(/\s*[\r\n]+\s*/g, ' ');
+export const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');
 
 export function captureLogLine(failure: CaptureFailure): string {
   return [

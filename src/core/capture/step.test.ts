@@ -32,6 +32,14 @@ describe('step', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('settles and clears its timer when the thrown value has no text form', async () => {
+    const bare = Object.create(null) as unknown;
+    const error = await step('db.write', () => Promise.reject(bare)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ step: 'db.write', message: 'db.write: [object Object]' });
+    expect((error as StepError).original).toBe(bare);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('passes the StepError of an inner step on unchanged', async () => {
     const inner = new StepError('media.attach', new Error('full'), false);
     await expect(step('outer', () => Promise.reject(inner))).rejects.toBe(inner);

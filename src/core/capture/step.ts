@@ -1,5 +1,21 @@
 export const STEP_TIMEOUT_MS = 20000;
 
+/**
+ * A thrown value as text. `String` itself throws for some values (an object with no
+ * prototype, a symbol's wrapper), and a describer that throws would lose the failure.
+ */
+export function thrownText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return typeof value;
+    }
+  }
+}
+
 export class StepError extends Error {
   override name = 'StepError';
   readonly step: string;
@@ -10,7 +26,7 @@ export class StepError extends Error {
     super(
       timedOut
         ? `took too long at step ${step}`
-        : `${step}: ${original instanceof Error ? original.message : String(original)}`,
+        : `${step}: ${original instanceof Error ? original.message : thrownText(original)}`,
     );
     this.step = step;
     this.original = timedOut ? null : original;

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FIELD_DATABASE, STATE_DATABASE, type SqliteDriver } from './sqliteDriver';
+import {
+  FIELD_DATABASE,
+  queuedDriver,
+  STATE_DATABASE,
+  type SqliteConnection,
+  type SqliteDriver,
+} from './sqliteDriver';
 import { nodeSqliteDriver } from './nodeSqliteDriver';
 
 let dir: string;
@@ -90,6 +96,29 @@ describe('transactions', () => {
     });
     expect(value).toBe(7);
     expect(await values(driver)).toEqual(['a', 'b']);
+  });
+
+  it('run a statement the work fired without awaiting before COMMIT, on a slow connection', async () => {
+    const log: string[] = [];
+    const slow = async (sql: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      log.push(sql);
+    };
+    const connection: SqliteConnection = {
+      exec: (sql) => slow(sql),
+      query: async (sql) => {
+        await slow(sql);
+        return [];
+      },
+      close: async () => undefined,
+    };
+    const driver = queuedDriver(() => connection);
+    await driver.transaction(async (tx) => {
+      await tx.run('INSERT a');
+      void tx.run('INSERT b');
+      void tx.all('SELECT c');
+    });
+    expect(log).toEqual(['BEGIN IMMEDIATE', 'INSERT a', 'INSERT b', 'SELECT c', 'COMMIT']);
   });
 
   it('roll back a failing COMMIT, leaving no transaction open', async () => {

@@ -325,7 +325,7 @@ describe('createFieldMedia', () => {
         sync: async () => ({ results: [], counts: {}, serverTime: null }),
         feed: (queue) => void fed.push(queue),
       },
-      outbox: { pending: async () => [] },
+      outbox: { holds: async () => false, isRefused: async () => false },
       driver,
       clock: { wallClockMs: Date.now, elapsedRealtimeMs: () => null, bootId: () => null },
       now: () => new Date(),

@@ -175,7 +175,7 @@ export function confirmPath(mediaId: string): string {
 export type FieldMediaDeps = {
   client: Pick<ApiClient, 'request'>;
   api: Pick<MediaAwareFieldClient, 'sync' | 'feed'>;
-  outbox: Pick<Outbox, 'pending'>;
+  outbox: Pick<Outbox, 'holds' | 'isRefused'>;
   driver: SqliteDriver;
   clock: ClockPort;
   now: () => Date;
@@ -183,7 +183,10 @@ export type FieldMediaDeps = {
   images: ImagesPort;
   files: MediaFilesPort;
   uploader: UploaderPort;
+  /** Who is signed in now. */
   principal: PrincipalPort;
+  /** Whose new photos are: the session's last subject, which outlives a refused renewal. */
+  owner?: PrincipalPort;
 };
 
 /** Confirms an uploaded photo with the server: 2xx confirmed, 404 unknown, anything else throws. */
@@ -229,8 +232,9 @@ export async function createFieldMedia(deps: FieldMediaDeps): Promise<FieldMedia
     confirm: mediaConfirm(deps.client),
     resend: mediaReplay(api, deps.clock),
     principal: deps.principal,
-    ownerQueued: async (clientRecordId) =>
-      (await outbox.pending()).some((record) => record.clientRecordId === clientRecordId),
+    ...(deps.owner ? { owner: deps.owner } : {}),
+    ownerRefused: (clientRecordId) => outbox.isRefused(clientRecordId),
+    ownerQueued: (clientRecordId) => outbox.holds(clientRecordId),
   });
   api.feed(queue);
   return { camera: deps.camera, images: deps.images, files: deps.files, queue };

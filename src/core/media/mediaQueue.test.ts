@@ -17,6 +17,7 @@ import {
   syncRequestBody,
   type SyncRecord,
   type SyncRecordResult,
+  UNUSABLE_GRANT,
 } from '@/core/sync/fieldClient';
 import {
   FAKE_BOOT_ID,
@@ -69,10 +70,13 @@ interface Harness {
   nowMs: number;
   principal: PrincipalValue;
   ownerQueued: Set<string>;
+  refused: Set<string>;
   resends: SyncRecord[];
-  resendAnswer: ((record: SyncRecord) => SyncRecordResult | null) | null;
+  resendAnswer:
+    ((record: SyncRecord) => SyncRecordResult | null | Promise<SyncRecordResult | null>) | null;
   confirmAnswer: ((mediaId: string, size: number) => Promise<'confirmed' | 'unknown'>) | null;
   sends: string[];
+  beforeSend: (() => void) | null;
 }
 
 const open: Harness[] = [];
@@ -97,7 +101,8 @@ async function syncOverHttp(record: SyncRecord): Promise<SyncRecordResult | null
     token,
   });
   if (answer.status !== 200) throw new Error(`sync answered ${answer.status}`);
-  const { results } = parseSyncResponse(answer.body);
+  // The development server grants loopback http addresses, allowed here as the API client allows them.
+  const { results } = parseSyncResponse(answer.body, () => true);
   return results.find((result) => result.clientRecordId === record.clientRecordId) ?? null;
 }
 
@@ -139,16 +144,19 @@ async function harness(
     nowMs: START_MS,
     principal: USER as PrincipalValue,
     ownerQueued: new Set<string>(),
+    refused: new Set<string>(),
     resends: [] as SyncRecord[],
     resendAnswer: null as Harness['resendAnswer'],
     confirmAnswer: null as Harness['confirmAnswer'],
     sends: [] as string[],
+    beforeSend: null,
   } as Harness;
   h.queue = await MediaQueue.open({
     driver,
     uploader: {
       send: (request) => {
         h.sends.push(request.url);
+        h.beforeSend?.();
         return uploader.send(request);
       },
     },
@@ -166,6 +174,7 @@ async function harness(
       return h.principal;
     },
     ownerQueued: async (id) => h.ownerQueued.has(id),
+    ownerRefused: async (id) => h.refused.has(id),
     timeouts,
   });
   open.push(h);
@@ -470,6 +479,50 @@ describe('asking for a new grant by replaying the record', () => {
     },
   );
 
+  it('never replays a record of the refused list: the photo fails and keeps its file', async () => {
+    const h = await harness();
+    const record = visitRecord();
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    h.refused.add(record.clientRecordId);
+    const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
+    await attach(h, record.clientRecordId, file);
+    await h.queue.drain();
+
+    expect(h.resends).toHaveLength(0);
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'failed',
+      fileUri: file.uri,
+      lastError: MEDIA_SENTENCES.recordRefused,
+    });
+    expect(existsSync(file.uri)).toBe(true);
+  });
+
+  it.each<[string, Pick<SyncRecordResult, 'status'>]>([
+    ['refused', { status: 'rejected' }],
+    ['accepted without a grant', { status: 'accepted' }],
+  ])('a photo retaken during the replay is not failed with it (%s)', async (_case, verdict) => {
+    const h = await harness();
+    const record = visitRecord();
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    const first = await writePhoto(h.dir, 'visit-1.jpg', photoBytes());
+    const retaken = await writePhoto(h.dir, 'visit-2.jpg', photoBytes(6000, 2));
+    let replays = 0;
+    h.resendAnswer = async (sent) => {
+      replays += 1;
+      if (replays > 1) return null;
+      await attach(h, record.clientRecordId, retaken);
+      return { clientRecordId: sent.clientRecordId, ...verdict };
+    };
+    await attach(h, record.clientRecordId, first);
+    await h.queue.drain();
+
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'queued',
+      fileUri: retaken.uri,
+      lastError: MEDIA_SENTENCES.noAnswer,
+    });
+  });
+
   it('backs off when the photo has no record to replay', async () => {
     const h = await harness();
     const file = await writePhoto(h.dir, 'orphan.jpg', photoBytes());
@@ -533,8 +586,8 @@ describe('photos that never came', () => {
 describe('photos belong to the sign-in that made them', () => {
   const unreadable = new Error('secure store unavailable');
   it.each<[string, string, PrincipalValue, PrincipalValue, boolean]>([
-    ['made under another sign-in', 'failed', 'u-someone-else', USER, false],
-    ['made while nobody was signed in', 'failed', null, USER, false],
+    ['made under another sign-in', 'queued', 'u-someone-else', USER, true],
+    ['made while nobody was known', 'done', null, USER, false],
     ['drained while signed out', 'queued', USER, null, true],
     ['drained while the sign-in cannot be read', 'queued', USER, unreadable, true],
     ['made while the sign-in could not be read', 'done', unreadable, USER, false],
@@ -552,18 +605,65 @@ describe('photos belong to the sign-in that made them', () => {
     const entry = await h.queue.entry(record.clientRecordId);
     expect(entry?.state).toBe(state);
     expect(existsSync(file.uri)).toBe(fileKept);
-    if (state === 'failed') {
-      expect(entry).toMatchObject({
-        lastError: MEDIA_SENTENCES.otherSignIn,
-        fileUri: null,
-        grant: null,
-      });
+    if (state === 'queued') {
+      // Waiting, not failed: file and grant stay for the owner's next sign-in.
+      expect(entry).toMatchObject({ fileUri: file.uri, lastError: null });
+      expect(entry?.grant).not.toBeNull();
       expect(h.sends).toHaveLength(0);
     }
-    if (state === 'queued') expect(h.sends).toHaveLength(0);
   });
 
-  it('brings a table of an earlier build up to date; its unowned rows are not sent', async () => {
+  it("another person's photo waits through a pass and goes out at its owner's next sign-in", async () => {
+    const h = await harness();
+    h.principal = 'u-someone-else';
+    const { record, file } = await granted(h);
+    await attach(h, record.clientRecordId, file);
+    h.principal = USER;
+    await h.queue.drain();
+    expect(await h.queue.countsFor(USER)).toEqual({ own: 0, others: 1 });
+    expect(await h.queue.countsFor('u-someone-else')).toEqual({ own: 1, others: 0 });
+
+    h.principal = 'u-someone-else';
+    h.confirmAnswer = async () => 'confirmed';
+    await h.queue.drain();
+    expect((await h.queue.entry(record.clientRecordId))?.state).toBe('done');
+    expect(h.sends).toHaveLength(1);
+    expect(await h.queue.countsFor(USER)).toEqual({ own: 0, others: 0 });
+  });
+
+  it('a sign-in change during a pass stops it: no further upload, no confirm under the new session', async () => {
+    const h = await harness();
+    const one = await granted(h);
+    const two = await granted(h);
+    h.principal = null;
+    await attach(h, one.record.clientRecordId, one.file);
+    await attach(h, two.record.clientRecordId, two.file);
+    await h.queue.drain();
+    const confirms = jest.fn(async () => 'confirmed' as const);
+    h.confirmAnswer = confirms;
+    h.principal = USER;
+    h.beforeSend = () => {
+      h.principal = 'u-someone-else';
+    };
+    await h.queue.drain();
+
+    expect(h.sends).toHaveLength(1);
+    expect(confirms).not.toHaveBeenCalled();
+    const states = async () =>
+      Promise.all(
+        [one, two].map(async ({ record }) => (await h.queue.entry(record.clientRecordId))?.state),
+      );
+    expect(await states()).toEqual(['confirming', 'queued']);
+
+    h.beforeSend = null;
+    h.principal = USER;
+    await h.queue.drain();
+    expect(await states()).toEqual(['done', 'done']);
+    expect(h.sends).toHaveLength(2);
+    expect(confirms).toHaveBeenCalledTimes(2);
+  });
+
+  it('brings a table of an earlier build up to date; its unowned rows go with the sign-in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'media-queue-'));
     const legacy = nodeSqliteDriver(join(dir, FIELD_DATABASE));
     await legacy.run(`CREATE TABLE field_media_uploads (
@@ -582,8 +682,13 @@ describe('photos belong to the sign-in that made them', () => {
 
     const h = await harness({}, dir);
     await h.queue.drain();
-    expect((await rowOf(h, 'old')).principal).toBeNull();
-    expect((await h.queue.entry('old'))?.state).toBe('failed');
+    // Adopted like the unowned records they belong to; with no record kept, it waits for one.
+    expect((await rowOf(h, 'old')).principal).toBe(USER);
+    expect(await h.queue.entry('old')).toMatchObject({
+      state: 'queued',
+      fileUri: file.uri,
+      lastError: MEDIA_SENTENCES.noRecord,
+    });
     expect(h.sends).toHaveLength(0);
   });
 });
@@ -678,6 +783,42 @@ describe('finding the slot of a grant', () => {
       mediaKind: 'visit_photo',
     });
     expect(h.resends).toHaveLength(0);
+  });
+});
+
+describe('grants this phone will not use', () => {
+  it.each<[string, Record<string, string>]>([
+    ['the media id "."', { media_id: '.' }],
+    ['the media id ".."', { media_id: '..' }],
+    ['a method other than PUT or POST', { method: 'DELETE' }],
+    ['a plain http upload address', { url: 'http://storage.example/put/m1' }],
+  ])('are refused when parsing: %s fails the photo, file kept', async (_label, change) => {
+    const h = await harness();
+    const record = visitRecord();
+    h.ownerQueued.add(record.clientRecordId);
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    const file = await writePhoto(h.dir, 'refused-grant.jpg', photoBytes());
+    await attach(h, record.clientRecordId, file);
+    const media = { media_id: 'm1', url: 'https://storage.example/put/m1', method: 'PUT' };
+    const { results } = parseSyncResponse({
+      results: [
+        {
+          client_record_id: record.clientRecordId,
+          status: 'accepted',
+          media: { ...media, object_key: 'k1', expires_in_seconds: 900, ...change },
+        },
+      ],
+    });
+    expect(results[0]?.grants).toBeUndefined();
+    expect(await h.queue.acceptGrants(results)).toBe(0);
+    await h.queue.drain();
+    expect(await h.queue.entry(record.clientRecordId)).toMatchObject({
+      state: 'failed',
+      lastError: UNUSABLE_GRANT,
+      fileUri: file.uri,
+    });
+    expect(h.sends).toHaveLength(0);
+    expect(existsSync(file.uri)).toBe(true);
   });
 });
 

@@ -3,7 +3,12 @@ import { addColumnIfMissing } from '@/core/db/addColumn';
 import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
 import { isNonEmptyText, isPlainObject, parseJson } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
-import type { MediaGrant, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
+import type {
+  MediaGrant,
+  SyncRecord,
+  SyncRecordResult,
+  UnusableGrant,
+} from '@/core/sync/fieldClient';
 
 import type { PrincipalPort, QueueFilesPort, UploaderPort } from './ports';
 
@@ -115,15 +120,28 @@ export interface MediaQueueDeps {
   now: () => Date;
   confirm: (mediaId: string, sizeBytes: number) => Promise<ConfirmAnswer>;
   resend: (record: SyncRecord) => Promise<SyncRecordResult | null>;
+  /** Who is signed in now: only their photos are sent. */
   principal: PrincipalPort;
+  /**
+   * Whose a new slot is: the person signed in when it was made, also while the tokens are gone
+   * after a refused renewal (the session's last subject). The current principal when not given.
+   */
+  owner?: PrincipalPort;
   ownerQueued: (clientRecordId: string) => Promise<boolean>;
+  /** True while the record is in the refused list: it must never be posted again as it was. */
+  ownerRefused?: (clientRecordId: string) => Promise<boolean>;
   timeouts?: Partial<MediaQueueTimeouts>;
+}
+
+/** Unfinished photos of the signed-in person and of other people (see `countsFor`). */
+export interface MediaOwnerCounts {
+  own: number;
+  others: number;
 }
 
 export const MEDIA_SENTENCES = {
   closedWithCamera: 'No photo was saved: the app was closed while the camera was open.',
   cameraNeverReturned: 'No photo was saved: the camera did not come back with one.',
-  otherSignIn: 'This photo was taken under another sign-in, so it was not sent from this one.',
   fileGone: 'The photo file is no longer on this phone.',
   linkExpired: 'The upload link expired. Asking for a new one.',
   noConnection: 'Waiting for a connection.',
@@ -156,10 +174,9 @@ const BACKOFF_BASE_MS = 15_000;
 const BACKOFF_CAP_MS = 1_800_000;
 const DEFAULT_CONTENT_TYPE = 'image/jpeg';
 /**
- * Written as the principal when the sign-in could not be read at all (the read failed, as
+ * Written as the principal when the owner could not be read at all (the read failed, as
  * opposed to answering "nobody"). jwtSubject never gives the empty text, so it cannot collide
- * with a real subject; the next pass under a known sign-in adopts such rows instead of failing
- * them, so a passing read failure never costs a photo.
+ * with a real subject; like NULL it is adopted by the next pass under a known sign-in.
  */
 const OWNER_UNREAD = '';
 
@@ -186,6 +203,7 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (
 )`;
 
 const UNFINISHED = `('waiting_photo', 'queued', 'confirming')`;
+const UNOWNED = `(principal IS NULL OR principal = '')`;
 const KEY = 'owner_record_id = ? AND slot = ?';
 
 /** The wait after n failures: 15 s doubling to 30 min, no jitter. */
@@ -390,13 +408,18 @@ export class MediaQueue {
 
   async acceptGrants(results: readonly SyncRecordResult[]): Promise<number> {
     let stored = 0;
+    let failed = 0;
     for (const result of results) {
       for (const grant of grantsOf(result)) {
         const slot = await this.slotFor(result.clientRecordId, grant);
         await this.storeGrant(result.clientRecordId, slot, storedGrant(grant));
         stored += 1;
       }
+      for (const refused of result.unusableGrants ?? []) {
+        failed += await this.failUnusable(result.clientRecordId, refused);
+      }
     }
+    if (failed > 0) this.changed();
     if (stored > 0) {
       this.changed();
       this.kick();
@@ -404,7 +427,28 @@ export class MediaQueue {
     return stored;
   }
 
-  async slotFor(ownerRecordId: string, grant: MediaGrant): Promise<string> {
+  /**
+   * A grant refused when parsing would retry for ever: its photo fails now, file kept. Only a
+   * photo still waiting for its upload; one already sent or finished is left as it is.
+   */
+  private async failUnusable(ownerRecordId: string, refused: UnusableGrant): Promise<number> {
+    const slot = await this.slotFor(ownerRecordId, refused);
+    return this.deps.driver.transaction(async (tx) => {
+      const current = await this.row(tx, ownerRecordId, slot);
+      if (!current || (current.state !== 'waiting_photo' && current.state !== 'queued')) return 0;
+      await tx.run(
+        `UPDATE ${TABLE} SET state = 'failed', last_error = ?, grant_json = NULL, updated_ms = ?
+           WHERE ${KEY}`,
+        [refused.sentence, this.nowMs(), ownerRecordId, slot],
+      );
+      return 1;
+    });
+  }
+
+  async slotFor(
+    ownerRecordId: string,
+    grant: Pick<MediaGrant, 'fieldId' | 'line'>,
+  ): Promise<string> {
     const rows = await this.deps.driver.all<{ slot: string }>(
       `SELECT slot FROM ${TABLE} WHERE owner_record_id = ? AND state NOT IN ('done', 'failed')`,
       [ownerRecordId],
@@ -436,6 +480,22 @@ export class MediaQueue {
       `SELECT COUNT(*) AS n FROM ${TABLE} WHERE state IN ('queued', 'confirming')`,
     );
     return row?.n ?? 0;
+  }
+
+  /**
+   * Photos waiting to be sent ("queued", "confirming"), in two kinds: `own` the signed-in
+   * person's, `others` another person's, which wait for their owner's next sign-in. With
+   * nobody signed in every photo is `own`.
+   */
+  async countsFor(principal: string | null): Promise<MediaOwnerCounts> {
+    if (principal === null) return { own: await this.waiting(), others: 0 };
+    const [row] = await this.deps.driver.all<{ own: number | null; others: number | null }>(
+      `SELECT SUM(CASE WHEN ${UNOWNED} OR principal = ? THEN 1 ELSE 0 END) AS own,
+              SUM(CASE WHEN ${UNOWNED} OR principal = ? THEN 0 ELSE 1 END) AS others
+         FROM ${TABLE} WHERE state IN ('queued', 'confirming')`,
+      [principal, principal],
+    );
+    return { own: row?.own ?? 0, others: row?.others ?? 0 };
   }
 
   async retryNow(): Promise<void> {
@@ -494,9 +554,9 @@ export class MediaQueue {
     if (abandoned > 0) this.changed();
 
     const principal = await this.currentPrincipal();
-    // Signed out, or the sign-in could not be read: upload nothing, disown nothing.
+    // Signed out, or the sign-in could not be read: upload nothing, adopt nothing.
     if (principal === null) return;
-    await this.disownForeign(principal);
+    await this.adoptUnowned(principal);
 
     const due = await driver.all<MediaRow>(
       `SELECT * FROM ${TABLE} WHERE state IN ('queued', 'confirming') AND principal = ?
@@ -514,32 +574,15 @@ export class MediaQueue {
     }
   }
 
-  async disownForeign(principal: string): Promise<void> {
-    const now = this.nowMs();
-    const foreign = await this.deps.driver.transaction(async (tx) => {
-      await tx.run(
-        `UPDATE ${TABLE} SET principal = ? WHERE principal = ? AND state IN ${UNFINISHED}`,
-        [principal, OWNER_UNREAD],
-      );
-      const rows = await tx.all<{ file_uri: string | null }>(
-        `SELECT file_uri FROM ${TABLE}
-           WHERE state IN ${UNFINISHED} AND (principal IS NULL OR principal <> ?)`,
-        [principal],
-      );
-      if (rows.length > 0) {
-        await tx.run(
-          `UPDATE ${TABLE} SET state = 'failed', last_error = ?, file_uri = NULL,
-             grant_json = NULL, updated_ms = ?
-             WHERE state IN ${UNFINISHED} AND (principal IS NULL OR principal <> ?)`,
-          [MEDIA_SENTENCES.otherSignIn, now, principal],
-        );
-      }
-      return rows;
-    });
-    for (const { file_uri } of foreign) {
-      if (file_uri) await this.removeFile(file_uri);
-    }
-    if (foreign.length > 0) this.changed();
+  /**
+   * Rows with no known owner go with the signed-in person, as their unowned records do.
+   * Another person's rows are left alone: they wait, file and all, for that person.
+   */
+  async adoptUnowned(principal: string): Promise<void> {
+    await this.deps.driver.run(
+      `UPDATE ${TABLE} SET principal = ? WHERE ${UNOWNED} AND state IN ${UNFINISHED}`,
+      [principal],
+    );
   }
 
   async upload(row: MediaRow): Promise<void> {
@@ -610,6 +653,8 @@ export class MediaQueue {
     });
     if (!moved) return;
     this.changed();
+    // A confirm goes under the session of the photo's owner, never under one that began since.
+    if ((await this.currentPrincipal()) !== row.principal) return;
     await this.confirm(moved);
   }
 
@@ -646,6 +691,18 @@ export class MediaQueue {
   }
 
   async regrant(row: MediaRow): Promise<StoredGrant | null> {
+    const refused = this.deps.ownerRefused;
+    const isRefused =
+      refused !== undefined &&
+      (await withinTime('refused look-up', this.timeouts.localMs, () =>
+        refused(row.owner_record_id),
+      ));
+    // Posting a refused record again as it was could apply it after all, and its fix later a
+    // second time. The photo waits, file kept, for the record to be fixed or removed.
+    if (isRefused) {
+      await this.failQueued(row, MEDIA_SENTENCES.recordRefused);
+      return null;
+    }
     const record = replayRecord(row.record_json);
     if (!record) {
       await this.backoff(row, MEDIA_SENTENCES.noRecord);
@@ -666,20 +723,10 @@ export class MediaQueue {
       case 'accepted':
       case 'duplicate':
         // Not "done": nothing was uploaded or confirmed, so the file stays for a fix.
-        await this.setState(
-          row.owner_record_id,
-          row.slot,
-          MediaState.FAILED,
-          MEDIA_SENTENCES.noGrant,
-        );
+        await this.failQueued(row, MEDIA_SENTENCES.noGrant);
         return null;
       case 'rejected':
-        await this.setState(
-          row.owner_record_id,
-          row.slot,
-          MediaState.FAILED,
-          MEDIA_SENTENCES.recordRefused,
-        );
+        await this.failQueued(row, MEDIA_SENTENCES.recordRefused);
         return null;
       default:
         await this.backoff(row, MEDIA_SENTENCES.noAnswer);
@@ -818,14 +865,28 @@ export class MediaQueue {
    * Fails the upload that was confirmed. The verdict is about that file and media id only: a
    * photo attached while the server answered is queued again and must not inherit it.
    */
-  private async failConfirming(row: MediaRow, sentence: string): Promise<void> {
+  private failConfirming(row: MediaRow, sentence: string): Promise<void> {
+    return this.failUnchanged(row, MediaState.CONFIRMING, sentence);
+  }
+
+  /** Fails a queued photo, unless a new photo was attached to the slot meanwhile. */
+  private failQueued(row: MediaRow, sentence: string): Promise<void> {
+    return this.failUnchanged(row, MediaState.QUEUED, sentence);
+  }
+
+  /** Moves the row to "failed" only while it still holds the state, file and media id it had. */
+  private async failUnchanged(
+    row: MediaRow,
+    state: MediaUploadState,
+    sentence: string,
+  ): Promise<void> {
     const failed = await this.deps.driver.transaction(async (tx) => {
       const current = await this.row(tx, row.owner_record_id, row.slot);
       if (
         !current ||
-        current.state !== MediaState.CONFIRMING ||
+        current.state !== state ||
         current.file_uri !== row.file_uri ||
-        current.media_id !== row.media_id
+        (state === MediaState.CONFIRMING && current.media_id !== row.media_id)
       ) {
         return false;
       }
@@ -838,20 +899,18 @@ export class MediaQueue {
     if (failed) this.changed();
   }
 
-  private async readPrincipal(): Promise<string | null> {
-    const principal = await withinTime('principal', this.timeouts.localMs, () =>
-      this.deps.principal(),
-    );
+  private async readPrincipal(read: PrincipalPort): Promise<string | null> {
+    const principal = await withinTime('principal', this.timeouts.localMs, () => read());
     return isNonEmptyText(principal) ? principal : null;
   }
 
   /** A failed or hung read counts as no sign-in. */
   private currentPrincipal(): Promise<string | null> {
-    return this.readPrincipal().catch(() => null);
+    return this.readPrincipal(this.deps.principal).catch(() => null);
   }
 
   private principalForNewRow(): Promise<string | null> {
-    return this.readPrincipal().catch(() => OWNER_UNREAD);
+    return this.readPrincipal(this.deps.owner ?? this.deps.principal).catch(() => OWNER_UNREAD);
   }
 
   private async removeFile(uri: string): Promise<void> {

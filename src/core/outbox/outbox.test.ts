@@ -6,7 +6,13 @@ import type { CaptureStamp } from '../capture/clock';
 import { nodeSqliteDriver } from '../db/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqlExecutor, type SqliteDriver } from '../db/sqliteDriver';
 import { defaultBackoff } from './backoff';
-import { Outbox, parseQuestions, type OutboxOptions, type RecordVerdict } from './outbox';
+import {
+  LARGEST_BACKOFF_MS,
+  Outbox,
+  parseQuestions,
+  type OutboxOptions,
+  type RecordVerdict,
+} from './outbox';
 
 const T0 = 1_700_000_000_000;
 const stamp: CaptureStamp = {
@@ -262,6 +268,24 @@ describe('claim', () => {
     expect(ids((await outbox.claim({ limit: 3 })).records)).toEqual(['r5', 'r6']);
   });
 
+  it('takes a record backed off while the clock ran far ahead once the clock is right again', async () => {
+    const { outbox } = await openOutbox({ backoff: defaultBackoff({ random: () => 0.999 }) });
+    await outbox.enqueue('k', {}, stamp);
+    clock = T0 + 24 * 60 * 60 * 1000;
+    await outbox.abandon((await outbox.claim()).batchId, 'offline');
+    clock = T0;
+    expect(ids((await outbox.claim()).records)).toEqual(['id-001']);
+  });
+
+  it('leaves a record waiting out the largest back-off', async () => {
+    const { driver, outbox } = await openOutbox();
+    await insertRaw(driver, 'capped', '{}');
+    await driver.run('UPDATE outbox SET next_attempt_at_ms = ?', [T0 + LARGEST_BACKOFF_MS]);
+    expect(ids((await outbox.claim()).records)).toEqual([]);
+    clock = T0 - 1;
+    expect(ids((await outbox.claim()).records)).toEqual(['capped']);
+  });
+
   it.each([
     [0, 0],
     [-1, 0],
@@ -416,6 +440,32 @@ describe('back-off', () => {
       expect(row?.last_error).toBe('offline');
     },
   );
+});
+
+describe('holds', () => {
+  it('is true while a record waits or is in flight, false once settled or never queued', async () => {
+    const { driver, outbox } = await openOutbox();
+    for (let n = 1; n <= 4; n += 1) await outbox.enqueue('form_submission', { n }, stamp);
+    const batch = await outbox.claim({ limit: 3 });
+    await outbox.settle(batch.batchId, [
+      { clientRecordId: 'id-001', verdict: 'accepted', reason: null, fields: null },
+      { clientRecordId: 'id-002', verdict: 'rejected', reason: 'no', fields: null },
+    ]);
+    // id-003 waits out its back-off; id-004 goes in flight.
+    expect(ids((await outbox.claim({ limit: 1 })).records)).toEqual(['id-004']);
+    await insertRaw(driver, 'unreadable', '{not json');
+    const held = async (id: string) => [id, await outbox.holds(id)];
+    expect(
+      await Promise.all(['id-001', 'id-002', 'id-003', 'id-004', 'unreadable', 'nobody'].map(held)),
+    ).toEqual([
+      ['id-001', false],
+      ['id-002', false],
+      ['id-003', true],
+      ['id-004', true],
+      ['unreadable', true],
+      ['nobody', false],
+    ]);
+  });
 });
 
 describe('failures', () => {

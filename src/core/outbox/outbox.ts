@@ -51,7 +51,13 @@ export interface SettleSummary {
   unknown: number;
 }
 
-/** Who is signed in: the subject of the session, or null when none can be read. */
+/** Waiting rows of the signed-in person and of other people (see `countsFor`). */
+export interface OwnerCounts {
+  own: number;
+  others: number;
+}
+
+/** Whose a new record is: the subject of the last sign-in, or null when none is known. */
 export type OwnerReader = () => Promise<string | null>;
 
 export interface OutboxOptions {
@@ -109,6 +115,9 @@ export const KILLED_IN_FLIGHT = 'the app was killed while this batch was in flig
 export const NOT_MENTIONED = 'the server did not mention this record';
 
 const DEFAULT_CLAIM_LIMIT = 100;
+
+/** The default back-off's cap (15 minutes) spread up by its jitter (20 %). */
+export const LARGEST_BACKOFF_MS = 1_080_000;
 
 const ROW_COLUMNS =
   'seq, client_record_id, kind, payload, captured_at_ms, monotonic_at_capture_ms, boot_id_at_capture, attempts';
@@ -309,12 +318,14 @@ export class Outbox {
             [cursor, ...kindParams, count],
           )
         : [];
+    // A retry time further ahead than the largest back-off was set while the clock ran ahead.
     const retried = await tx.all<OutboxRow>(
       `SELECT ${ROW_COLUMNS} FROM outbox
-       WHERE state = 'pending' AND next_attempt_at_ms > 0 AND next_attempt_at_ms <= ?
+       WHERE state = 'pending' AND next_attempt_at_ms > 0
+         AND (next_attempt_at_ms <= ? OR next_attempt_at_ms > ?)
          AND seq > ?${kindTerm}
        ORDER BY seq LIMIT ?`,
-      [at, cursor, ...kindParams, count],
+      [at, at + LARGEST_BACKOFF_MS, cursor, ...kindParams, count],
     );
     if (retried.length === 0) return fresh;
     if (fresh.length === 0) return retried;
@@ -381,6 +392,31 @@ export class Outbox {
     return row?.n ?? 0;
   }
 
+  /**
+   * Rows waiting, in two kinds: `own` the signed-in person's (with the unowned ones, which a
+   * claim for them takes too), `others` another person's, which wait for their owner. With
+   * no owner known every row is `own`.
+   */
+  async countsFor(owner: string | null): Promise<OwnerCounts> {
+    if (owner === null) return { own: await this.depth(), others: 0 };
+    const [row] = await this.driver.all<{ own: number | null; others: number | null }>(
+      `SELECT SUM(CASE WHEN owner IS NULL OR owner = ? THEN 1 ELSE 0 END) AS own,
+              SUM(CASE WHEN owner IS NOT NULL AND owner <> ? THEN 1 ELSE 0 END) AS others
+       FROM outbox`,
+      [owner, owner],
+    );
+    return { own: row?.own ?? 0, others: row?.others ?? 0 };
+  }
+
+  /** Whether the record is in the refused list (by its key, not a scan). */
+  async isRefused(clientRecordId: string): Promise<boolean> {
+    const rows = await this.driver.all(
+      'SELECT 1 AS found FROM outbox_failures WHERE client_record_id = ?',
+      [clientRecordId],
+    );
+    return rows.length > 0;
+  }
+
   async pending(kind?: string): Promise<OutboxRecord[]> {
     const rows =
       kind === undefined
@@ -398,6 +434,18 @@ export class Outbox {
       }
     }
     return records;
+  }
+
+  /**
+   * Whether the record is still in `outbox`, pending or in flight. One probe of the unique
+   * index: the media queue asks this for every photo it passes.
+   */
+  async holds(clientRecordId: string): Promise<boolean> {
+    const rows = await this.driver.all<{ found: number }>(
+      'SELECT 1 AS found FROM outbox WHERE client_record_id = ? LIMIT 1',
+      [clientRecordId],
+    );
+    return rows.length > 0;
   }
 
   async failures(): Promise<OutboxFailure[]> {

@@ -78,6 +78,60 @@ describe('records keep the sign-in that captured them', () => {
   });
 });
 
+describe('records captured while the tokens are gone', () => {
+  it('belong to the last signed-in person: another sign-in neither takes nor counts them', async () => {
+    const tokens = memoryTokenStore();
+    const outbox = await Outbox.open(driver, { owner: () => tokens.lastSubject() });
+    await tokens.write({ access: accessFor('meera'), refresh: 'r1' });
+    const before = await outbox.enqueue('attendance_punch', { n: 1 }, stamp);
+    // A refused renewal clears the pair; the screens stay up and capture on.
+    await tokens.clear();
+    const after = await outbox.enqueue('attendance_punch', { n: 2 }, stamp);
+    await tokens.write({ access: accessFor('arjun'), refresh: 'r2' });
+    const own = await outbox.enqueue('visit_check_in', { n: 3 }, stamp);
+
+    expect(await outbox.countsFor('arjun')).toEqual({ own: 1, others: 2 });
+    expect(await outbox.countsFor('meera')).toEqual({ own: 2, others: 1 });
+    const batch = await outbox.claim({ limit: 10, owner: 'arjun' });
+    expect(batch.records.map((r) => r.clientRecordId)).toEqual([own.clientRecordId]);
+    await outbox.settle(batch.batchId, [
+      { clientRecordId: own.clientRecordId, verdict: 'accepted', reason: null, fields: null },
+    ]);
+    expect(await outbox.countsFor('arjun')).toEqual({ own: 0, others: 2 });
+    const theirs = await outbox.claim({ limit: 10, owner: 'meera' });
+    expect(theirs.records.map((r) => r.clientRecordId)).toEqual([
+      before.clientRecordId,
+      after.clientRecordId,
+    ]);
+  });
+
+  it('count as the signed-in person’s when unowned, and as everyone’s with nobody known', async () => {
+    let who: string | null = 'meera';
+    const outbox = await Outbox.open(driver, { owner: async () => who });
+    await outbox.enqueue('visit_check_in', {}, stamp);
+    who = null;
+    await outbox.enqueue('visit_check_in', {}, stamp);
+    expect(await outbox.countsFor('arjun')).toEqual({ own: 1, others: 1 });
+    expect(await outbox.countsFor(null)).toEqual({ own: 2, others: 0 });
+  });
+});
+
+describe('overlapping claims', () => {
+  it('never share a record: each due record goes in exactly one batch', async () => {
+    const outbox = await Outbox.open(driver, { owner: async () => 'meera' });
+    for (let n = 0; n < 7; n += 1) await outbox.enqueue('visit_check_in', { n }, stamp);
+    const batches = await Promise.all([
+      outbox.claim({ limit: 4, owner: 'meera' }),
+      outbox.claim({ limit: 4, owner: 'meera' }),
+      outbox.claim({ limit: 4 }),
+    ]);
+    const ids = batches.flatMap((batch) => batch.records.map((r) => r.clientRecordId));
+    expect(ids).toHaveLength(7);
+    expect(new Set(ids).size).toBe(7);
+    expect(batches.map((batch) => batch.records.length)).toEqual([4, 3, 0]);
+  });
+});
+
 describe('a pass sends under the signed-in session only', () => {
   const services = async (tokens: ReturnType<typeof memoryTokenStore>) => {
     const outbox = await Outbox.open(driver, { owner: async () => 'meera' });

@@ -109,3 +109,32 @@ describe('loadToday when the fetch fails', () => {
     await expect(loadToday(client, cache, NOW)).rejects.toThrow('closed');
   });
 });
+
+describe('a day fetch that outlives its sign-in', () => {
+  it.each<[string, (signIn: ApiClient) => Promise<void>]>([
+    ['sign-out clears the day while it runs', () => cache.clear()],
+    [
+      'the sign-in ends and another begins while it runs',
+      async (signIn) => {
+        await signIn.signOut();
+        await signIn.login(DEMO.plain.email, DEMO.plain.password);
+      },
+    ],
+  ])('keeps nothing when %s', async (_label, end) => {
+    const signIn = new ApiClient({
+      baseUrl: server.url,
+      allowLoopbackHttp: true,
+      tokens: memoryTokenStore(),
+    });
+    await signIn.login(DEMO.plain.email, DEMO.plain.password);
+    server.faults.set(TODAY_PATH, { delayMs: 200 });
+    const running = loadToday(signIn, cache, NOW);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await end(signIn);
+    expect((await running).source).toBe('network');
+    expect(await cache.read()).toBeNull();
+    server.faults.clear();
+    await loadToday(signIn, cache, NOW);
+    expect(await cache.read()).not.toBeNull();
+  });
+});

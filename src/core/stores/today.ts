@@ -149,11 +149,28 @@ export interface TodayCache {
   read(): Promise<CachedToday | null>;
   write(today: Today, savedAt: Date): Promise<void>;
   clear(): Promise<void>;
+  /** Moves at every `clear`: a fetch started before a clear (sign-out) must not write back. */
+  clears?(): number;
 }
 
 /** Only the part of the API client the day needs. */
 export interface TodayClient {
   json(path: string): Promise<unknown>;
+  /** The API client's sign-in epoch; a day fetched under an ended sign-in is not kept. */
+  signInEpoch?(): number;
+}
+
+/**
+ * Taken when a refresh starts; true at its end only while the same sign-in holds and no
+ * sign-out cleared the cache meanwhile. Every cache a refresh fills keeps its result by it.
+ */
+export function refreshTicket(
+  session: { signInEpoch?(): number },
+  cache?: { clears?(): number } | null,
+): () => boolean {
+  const epoch = session.signInEpoch?.();
+  const cleared = cache?.clears?.();
+  return () => session.signInEpoch?.() === epoch && cache?.clears?.() === cleared;
 }
 
 /** The day answer has a shape no screen could read; it fails the fetch like a bad answer. */
@@ -612,6 +629,7 @@ export function storedToday(document: unknown): Today | null {
 }
 
 export function sqliteTodayCache(store: KeyValueStore): TodayCache {
+  let cleared = 0;
   return {
     read: async () => {
       const stored = await readDocument(store, TODAY_KEY);
@@ -619,7 +637,11 @@ export function sqliteTodayCache(store: KeyValueStore): TodayCache {
       return today && stored ? { today, savedAt: stored.savedAt } : null;
     },
     write: (today, savedAt) => store.set(TODAY_KEY, JSON.stringify(today), savedAt),
-    clear: () => store.delete(TODAY_KEY),
+    clear: () => {
+      cleared += 1;
+      return store.delete(TODAY_KEY);
+    },
+    clears: () => cleared,
   };
 }
 
@@ -632,6 +654,7 @@ export async function loadToday(
   cache: TodayCache | null,
   now: Date,
 ): Promise<LoadedToday> {
+  const stillCurrent = refreshTicket(client, cache);
   let today: Today;
   try {
     today = await fetchToday(client, now);
@@ -645,7 +668,8 @@ export async function loadToday(
       error: describeError(failure),
     };
   }
-  if (cache) {
+  // A day of a sign-in that ended while it was fetched would reach the next person offline.
+  if (cache && stillCurrent()) {
     try {
       await cache.write(today, now);
     } catch {

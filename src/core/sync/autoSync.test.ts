@@ -92,6 +92,24 @@ describe('runs', () => {
     expect(drain).toHaveBeenCalledTimes(2);
   });
 
+  it('wait the back-off after a failed drain, even when a nudge came during it', async () => {
+    let fail!: () => void;
+    const drain = jest
+      .fn<Promise<SyncPassResult>, []>()
+      .mockImplementationOnce(
+        () => new Promise((resolve) => (fail = () => resolve(result(0, 'offline')))),
+      )
+      .mockResolvedValue(result(0));
+    const auto = createAutoSync({ drain, backoff: () => 5000 });
+    auto.nudge('foreground');
+    auto.nudge('sync-now');
+    fail();
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(drain).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(drain).toHaveBeenCalledTimes(2);
+  });
+
   it('count a throwing drain or onSettled as a failed drain', async () => {
     const drain = jest.fn(async () => result(1));
     const onSettled = jest.fn(() => {

@@ -2,7 +2,6 @@ import { startDevServer, type DevServer } from '../../../devserver/server';
 import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
 
 import {
-  BACKGROUND_SYNC_TASK,
   registerBackgroundSync,
   runBackgroundSync,
   type BackgroundSyncServices,
@@ -86,14 +85,12 @@ describe('runBackgroundSync', () => {
 });
 
 describe('registerBackgroundSync', () => {
-  it('registers the task every 900 s, kept after termination and started at boot', async () => {
+  it('registers the task at most every 15 minutes, the scheduler counting in minutes', async () => {
     phone = await openPhone(server.url, { signIn: false });
     const scheduler = { registerTaskAsync: jest.fn(async () => undefined) };
     await registerBackgroundSync(scheduler);
-    expect(scheduler.registerTaskAsync).toHaveBeenCalledWith(BACKGROUND_SYNC_TASK, {
-      minimumInterval: 900,
-      stopOnTerminate: false,
-      startOnBoot: true,
+    expect(scheduler.registerTaskAsync).toHaveBeenCalledWith('tolvane-background-sync', {
+      minimumInterval: 15,
     });
   });
 });

@@ -8,19 +8,17 @@ export const BACKGROUND_SYNC_MAX_PASSES = 5;
 
 export type BackgroundSyncOutcome = 'new-data' | 'no-data' | 'failed';
 
-/** The platform's periodic scheduler, as far as registration goes. */
-export interface BackgroundFetchScheduler {
-  registerTaskAsync(
-    taskName: string,
-    options: { minimumInterval: number; stopOnTerminate: boolean; startOnBoot: boolean },
-  ): Promise<void>;
+/**
+ * The platform's periodic scheduler, as far as registration goes. Its interval is in minutes;
+ * the work it schedules outlives the app's process and is restored after a reboot.
+ */
+export interface BackgroundTaskScheduler {
+  registerTaskAsync(taskName: string, options: { minimumInterval: number }): Promise<void>;
 }
 
-export function registerBackgroundSync(scheduler: BackgroundFetchScheduler): Promise<void> {
+export function registerBackgroundSync(scheduler: BackgroundTaskScheduler): Promise<void> {
   return scheduler.registerTaskAsync(BACKGROUND_SYNC_TASK, {
-    minimumInterval: BACKGROUND_SYNC_INTERVAL_S,
-    stopOnTerminate: false,
-    startOnBoot: true,
+    minimumInterval: BACKGROUND_SYNC_INTERVAL_S / 60,
   });
 }
 

@@ -93,8 +93,19 @@ describe('parseSyncResponse', () => {
     expect(parsed.serverTime?.toISOString()).toBe('2026-12-26T03:00:00.000Z');
   });
 
-  it.each([[undefined], [''], ['not a time']])('reads server_time %p as none', (serverTime) => {
-    expect(parseSyncResponse({ server_time: serverTime }).serverTime).toBeNull();
+  it.each([[undefined], [''], ['not a time'], ['2026'], ['2026-12-26'], [1766718000000]])(
+    'reads server_time %p as none',
+    (serverTime) => {
+      expect(parseSyncResponse({ server_time: serverTime }).serverTime).toBeNull();
+    },
+  );
+
+  it.each([
+    ['2026-12-26T03:00:00', '2026-12-26T03:00:00.000Z'],
+    ['2026-12-26T03:00:00.250', '2026-12-26T03:00:00.250Z'],
+    ['2026-12-26T08:30:00+05:30', '2026-12-26T03:00:00.000Z'],
+  ])('reads server_time %p, a zone-less one as UTC', (serverTime, utc) => {
+    expect(parseSyncResponse({ server_time: serverTime }).serverTime?.toISOString()).toBe(utc);
   });
 
   it('reads one grant object as media and a one-element grants list', () => {

@@ -1,6 +1,7 @@
-import type { ApiClient } from '@/core/api/apiClient';
+import { isSecureUrl, type ApiClient } from '@/core/api/apiClient';
 import { isNonEmptyText, isPlainObject, textMembers } from '@/core/json';
 import type { RefusedField } from '@/core/outbox/outbox';
+import { isoMilliseconds } from '@/core/stores/parseWithDates';
 
 export const CAPABILITIES_PATH = '/me/capabilities';
 export const SYNC_PATH = '/field/sync';
@@ -49,6 +50,23 @@ export interface MediaGrant {
   line?: number | null;
 }
 
+/** A grant refused when parsing: the slot it named, and why its photo is failed. */
+export interface UnusableGrant {
+  fieldId: string | null;
+  line: number | null;
+  sentence: string;
+}
+
+export const UNUSABLE_GRANT =
+  'The server gave an upload link this phone will not use, so the photo was not sent.';
+
+/** Which upload addresses may be used: https only, unless the API client allows loopback http. */
+export type UrlRule = (url: string) => boolean;
+
+const httpsOnly: UrlRule = (url) => isSecureUrl(url);
+
+const UPLOAD_METHODS: readonly string[] = ['PUT', 'POST'];
+
 export type SyncStatus = 'accepted' | 'duplicate' | 'rejected';
 
 export interface SyncRecordResult {
@@ -58,6 +76,8 @@ export interface SyncRecordResult {
   fields?: RefusedField[];
   media?: MediaGrant;
   grants?: MediaGrant[];
+  /** Grants with every member but one this phone will not use; their photos fail. */
+  unusableGrants?: UnusableGrant[];
 }
 
 export interface SyncResponse {
@@ -101,7 +121,20 @@ export function envelopeId(id: string | null): string | null {
   return id !== null && UUID_SHAPE.test(id) ? id : null;
 }
 
-export function parseMediaGrant(value: unknown): MediaGrant | null {
+/**
+ * Refuses what would never upload: a dot media id (a confirm path would resolve it away), a
+ * method storage is not sent with, an address that is not held to the API's own rule.
+ */
+function unusable(grant: MediaGrant, urlAllowed: UrlRule): boolean {
+  return (
+    grant.mediaId === '.' ||
+    grant.mediaId === '..' ||
+    !UPLOAD_METHODS.includes(grant.method.toUpperCase()) ||
+    !urlAllowed(grant.url)
+  );
+}
+
+function readGrant(value: unknown): MediaGrant | null {
   if (!isPlainObject(value) || 'grants' in value) return null;
   const { media_id, url, method, object_key } = value;
   if (!isNonEmptyText(media_id) || !isNonEmptyText(url) || !isNonEmptyText(method)) return null;
@@ -117,20 +150,49 @@ export function parseMediaGrant(value: unknown): MediaGrant | null {
   };
 }
 
+export function parseMediaGrant(
+  value: unknown,
+  urlAllowed: UrlRule = httpsOnly,
+): MediaGrant | null {
+  const grant = readGrant(value);
+  return grant && !unusable(grant, urlAllowed) ? grant : null;
+}
+
+function grantItems(media: unknown): unknown[] {
+  return isPlainObject(media) && Array.isArray(media.grants) ? media.grants : [media];
+}
+
+const slotOf = (item: Record<string, unknown>) => ({
+  fieldId: isNonEmptyText(item.field_id) ? item.field_id : null,
+  line: Number.isInteger(item.line) ? (item.line as number) : null,
+});
+
 /** From "media" "grants" when that is a list, else "media" itself as one grant. */
-export function parseMediaGrants(media: unknown): MediaGrant[] | null {
-  const items = isPlainObject(media) && Array.isArray(media.grants) ? media.grants : [media];
+export function parseMediaGrants(
+  media: unknown,
+  urlAllowed: UrlRule = httpsOnly,
+): MediaGrant[] | null {
   const grants: MediaGrant[] = [];
-  for (const item of items) {
-    const grant = parseMediaGrant(item);
+  for (const item of grantItems(media)) {
+    const grant = parseMediaGrant(item, urlAllowed);
     if (!grant || !isPlainObject(item)) continue;
-    grants.push({
-      ...grant,
-      fieldId: isNonEmptyText(item.field_id) ? item.field_id : null,
-      line: Number.isInteger(item.line) ? (item.line as number) : null,
-    });
+    grants.push({ ...grant, ...slotOf(item) });
   }
   return grants.length > 0 ? grants : null;
+}
+
+/** The grants `parseMediaGrants` refused although they were complete, with their slots. */
+export function parseUnusableGrants(
+  media: unknown,
+  urlAllowed: UrlRule = httpsOnly,
+): UnusableGrant[] | null {
+  const refused: UnusableGrant[] = [];
+  for (const item of grantItems(media)) {
+    const grant = readGrant(item);
+    if (!grant || !isPlainObject(item) || !unusable(grant, urlAllowed)) continue;
+    refused.push({ ...slotOf(item), sentence: UNUSABLE_GRANT });
+  }
+  return refused.length > 0 ? refused : null;
 }
 
 export function parseRefusedFields(value: unknown): RefusedField[] | undefined {
@@ -147,7 +209,7 @@ export function parseRefusedFields(value: unknown): RefusedField[] | undefined {
 
 const STATUSES: readonly SyncStatus[] = ['accepted', 'duplicate', 'rejected'];
 
-function parseResult(item: unknown): SyncRecordResult | null {
+function parseResult(item: unknown, urlAllowed: UrlRule): SyncRecordResult | null {
   if (!isPlainObject(item) || !isNonEmptyText(item.client_record_id)) return null;
   const status = STATUSES.find((known) => known === item.status);
   if (!status) return null;
@@ -155,23 +217,28 @@ function parseResult(item: unknown): SyncRecordResult | null {
   if (typeof item.reason === 'string') result.reason = item.reason;
   const fields = parseRefusedFields(item.fields);
   if (fields) result.fields = fields;
-  const media = parseMediaGrant(item.media);
+  const media = parseMediaGrant(item.media, urlAllowed);
   if (media) result.media = media;
-  const grants = parseMediaGrants(item.media);
+  const grants = parseMediaGrants(item.media, urlAllowed);
   if (grants) result.grants = grants;
+  const refused = parseUnusableGrants(item.media, urlAllowed);
+  if (refused) result.unusableGrants = refused;
   return result;
 }
 
+/** ISO 8601 only, a text without a zone as UTC: `Date` would read it as the phone's local time. */
 function parseServerTime(value: unknown): Date | null {
   if (!isNonEmptyText(value)) return null;
-  const time = new Date(value);
-  return Number.isNaN(time.getTime()) ? null : time;
+  const ms = isoMilliseconds(value.trim());
+  return ms === null ? null : new Date(ms);
 }
 
-export function parseSyncResponse(wire: unknown): SyncResponse {
+export function parseSyncResponse(wire: unknown, urlAllowed: UrlRule = httpsOnly): SyncResponse {
   const body = isPlainObject(wire) ? wire : {};
   const results = Array.isArray(body.results)
-    ? body.results.map(parseResult).filter((result): result is SyncRecordResult => result !== null)
+    ? body.results
+        .map((item) => parseResult(item, urlAllowed))
+        .filter((result): result is SyncRecordResult => result !== null)
     : [];
   return {
     results,
@@ -199,7 +266,9 @@ export function syncRequestBody(records: readonly SyncRecord[], envelope: SyncEn
 
 /** The two calls of the field API that the core needs. */
 export class FieldClient {
-  constructor(protected readonly client: Pick<ApiClient, 'json'>) {}
+  constructor(
+    protected readonly client: Pick<ApiClient, 'json'> & Partial<Pick<ApiClient, 'allowsUrl'>>,
+  ) {}
 
   async capabilities(): Promise<Capabilities> {
     return parseCapabilities(await this.client.json(CAPABILITIES_PATH, { method: 'GET' }));
@@ -210,6 +279,7 @@ export class FieldClient {
       method: 'POST',
       body: syncRequestBody(records, envelope),
     });
-    return parseSyncResponse(answer);
+    const { client } = this;
+    return parseSyncResponse(answer, (url) => client.allowsUrl?.(url) ?? isSecureUrl(url));
   }
 }

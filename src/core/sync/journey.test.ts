@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+
+import { DEMO } from '../../../devserver/demo';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
 
@@ -127,5 +130,96 @@ describe('a day of captures with photos, synced to the server', () => {
     expect((await phone.queue.entries()).map((entry) => entry.state)).toEqual(
       photos.map(() => 'done'),
     );
+  });
+});
+
+describe('two people on one phone, with a refused renewal between', () => {
+  const A = DEMO.plain;
+  const B = DEMO.mfa;
+
+  /** Passes until one sends nothing; the last pass's error, if any. */
+  async function syncAll(on: Phone): Promise<string | null> {
+    for (let n = 0; n < 10; n += 1) {
+      const result = await drainExclusive(on.services, 50);
+      if (result.error !== null || result.sent === 0) return result.error;
+    }
+    return null;
+  }
+  const appliedOf = (ids: readonly string[]) =>
+    server.db
+      .prepare(
+        `SELECT client_record_id AS id, user_id FROM sync_records
+         WHERE client_record_id IN (${ids.map(() => '?').join(', ')}) ORDER BY client_record_id`,
+      )
+      .all(...ids) as { id: string; user_id: string }[];
+  const photosOf = (ids: readonly string[]) =>
+    server.db
+      .prepare(
+        `SELECT client_record_id AS id, user_id, uploads, confirmed_at_ms FROM dev_media
+         WHERE client_record_id IN (${ids.map(() => '?').join(', ')}) ORDER BY client_record_id`,
+      )
+      .all(...ids) as { id: string; user_id: string; uploads: number; confirmed_at_ms: number }[];
+
+  it("keeps A's records and photos for A, sends none under B, and sends each once at A's return", async () => {
+    const shared = await openPhone(server.url);
+    try {
+      const punch = await shared.capture('attendance_punch', {
+        direction: 'in',
+        media_pending: { kind: 'selfie', content_type: JPEG },
+      });
+      const selfie = await shared.attachPhoto(punch, '', 'selfie');
+
+      // The server ends A's sign-in; the next call's renewal is refused and clears the tokens.
+      server.db
+        .prepare('UPDATE token_families SET revoked_at_ms = ? WHERE user_id = ?')
+        .run(Date.now(), A.userId);
+      expect(await syncAll(shared)).not.toBeNull();
+      expect(await shared.tokens.read()).toBeNull();
+
+      const visit = await shared.capture('visit_check_in', checkIn(900, true));
+      const visitPhoto = await shared.attachPhoto(visit, '', 'visit_photo');
+      const ofA = [punch.clientRecordId, visit.clientRecordId];
+      await shared.queue.drain();
+
+      await shared.signIn(B);
+      const own = await shared.capture('visit_check_in', checkIn(901));
+      expect(await syncAll(shared)).toBeNull();
+      await shared.queue.drain();
+
+      expect(appliedOf(ofA)).toEqual([]);
+      expect(photosOf(ofA)).toEqual([]);
+      expect(appliedOf([own.clientRecordId])).toEqual([
+        { id: own.clientRecordId, user_id: B.userId },
+      ]);
+      expect(await shared.outbox.countsFor(B.userId)).toEqual({ own: 0, others: 2 });
+      expect(await shared.queue.countsFor(B.userId)).toEqual({ own: 0, others: 2 });
+      for (const photo of [selfie, visitPhoto]) {
+        const entry = await shared.queue.entry(photo.ownerRecordId, photo.slot);
+        expect(entry).toMatchObject({ state: 'queued', lastError: null });
+        expect(existsSync(entry?.fileUri ?? '')).toBe(true);
+      }
+
+      await shared.signIn(A);
+      expect(await syncAll(shared)).toBeNull();
+      for (let round = 0; round < 5 && (await shared.queue.waiting()) > 0; round += 1) {
+        await shared.queue.drain();
+      }
+
+      const sorted = [...ofA].sort();
+      expect(appliedOf(ofA)).toEqual(sorted.map((id) => ({ id, user_id: A.userId })));
+      expect(
+        photosOf(ofA).map(({ id, user_id, uploads, confirmed_at_ms }) => ({
+          id,
+          user_id,
+          uploads,
+          confirmed: confirmed_at_ms !== null,
+        })),
+      ).toEqual(sorted.map((id) => ({ id, user_id: A.userId, uploads: 1, confirmed: true })));
+      expect(await shared.outbox.countsFor(A.userId)).toEqual({ own: 0, others: 0 });
+      expect(await shared.queue.countsFor(A.userId)).toEqual({ own: 0, others: 0 });
+      expect((await shared.queue.entries()).map((entry) => entry.state)).toEqual(['done', 'done']);
+    } finally {
+      await shared.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { ApiClient } from '@/core/api/apiClient';
 import type { FetchLike } from '@/core/api/http';
-import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
+import { kvSubjectMemory, memoryTokenStore, type TokenStore } from '@/core/api/tokens';
 import { captureRecord } from '@/core/capture/captureRecord';
 import type { ClockPort } from '@/core/capture/clock';
 import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
@@ -25,7 +25,7 @@ import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { sqliteSkewStore, type SkewStore } from '@/core/stores/skew';
 import type { BackgroundSyncServices } from '@/core/sync/backgroundSync';
 
-import { DEMO } from '../../../devserver/demo';
+import { DEMO, totpCode } from '../../../devserver/demo';
 
 import { fakeMediaDevice } from './devicePorts';
 import { fakeBootClock, nodeMediaFiles, nodeUploader, photoBytes, writePhoto } from './mediaFakes';
@@ -41,6 +41,13 @@ export interface PhoneOptions {
 }
 
 export type Phone = Awaited<ReturnType<typeof openPhone>>;
+
+/** A demo sign-in; with `totpSecret` its second step is answered with the current code. */
+export interface DemoUser {
+  email: string;
+  password: string;
+  totpSecret?: string;
+}
 
 export interface Call {
   path: string;
@@ -62,7 +69,13 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'sync-phone-'));
   const calls: Call[] = [];
   const clock = fakeBootClock();
-  const tokens: TokenStore = memoryTokenStore();
+  const stateDriver: SqliteDriver = nodeSqliteDriver(join(dir, STATE_DATABASE));
+  const state = await KeyValueStore.open(stateDriver);
+  // The pair lives in memory as in a new process; the last subject is in the state file.
+  const tokens: TokenStore = memoryTokenStore(
+    null,
+    kvSubjectMemory(async () => state),
+  );
   const client = new ApiClient({
     baseUrl,
     allowLoopbackHttp: true,
@@ -70,12 +83,22 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     fetch: recordingFetch(calls),
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
-  if (options.signIn !== false) await client.login(DEMO.plain.email, DEMO.plain.password);
+  async function signIn(user: DemoUser = DEMO.plain): Promise<void> {
+    const result = await client.login(user.email, user.password);
+    if (result.kind === 'mfa') {
+      if (!user.totpSecret) throw new Error(`${user.email} asks for a second step`);
+      await client.loginMfa(result.challenge, {
+        method: 'totp',
+        code: totpCode(Date.now(), user.totpSecret),
+      });
+    }
+  }
+  if (options.signIn !== false) await signIn();
 
   const driver: SqliteDriver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
-  const stateDriver: SqliteDriver = nodeSqliteDriver(join(dir, STATE_DATABASE));
-  const outbox = await Outbox.open(driver, { backoff: options.backoff ?? (() => 0) });
-  const state = await KeyValueStore.open(stateDriver);
+  // As start-up wires it: captures and photo slots belong to whoever was signed in.
+  const owner = (): Promise<string | null> => tokens.lastSubject();
+  const outbox = await Outbox.open(driver, { backoff: options.backoff ?? (() => 0), owner });
   const skew: SkewStore = sqliteSkewStore(state);
   const capabilities: CapabilityCache = sqliteCapabilityCache(state);
   const api = new MediaAwareFieldClient(client);
@@ -92,6 +115,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     files: { ...nodeMediaFiles(), keep: device.files.keep },
     uploader: options.uploader ?? nodeUploader(),
     principal: tokenPrincipal(tokens),
+    owner,
   });
   const queue: MediaQueue = media.queue;
   const services: BackgroundSyncServices = { outbox, clock, api, skew, capabilities, tokens };
@@ -130,6 +154,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     services,
     capture,
     attachPhoto,
+    signIn,
     /** Closes the files; the directory stays unless `remove`. */
     async close(remove = true) {
       await queue.drain().catch(() => undefined);

@@ -1,0 +1,307 @@
+import { randomUUID } from 'node:crypto';
+
+import { DevHttpError, refuse, type DevArea, type DevContext, type DevUser } from '../context';
+import { MAX_ID_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { seedSection } from './seedSection';
+
+export const LEAVE_BALANCE_PATH = '/field/leave/balance';
+export const LEAVE_REQUESTS_PATH = '/field/leave/requests';
+export const REGULARISATIONS_PATH = '/field/regularisations';
+export const BREAKS_PATH = '/field/breaks';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS leave_types (
+  code TEXT PRIMARY KEY,
+  label TEXT NOT NULL,
+  annual_days REAL,
+  allow_half_day INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS leave_requests (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  client_record_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  UNIQUE (user_id, client_record_id)
+);
+CREATE TABLE IF NOT EXISTS regularisations (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  client_record_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  UNIQUE (user_id, client_record_id)
+);
+`;
+
+type Wire = Record<string, unknown>;
+type LeaveType = {
+  code: string;
+  label: string;
+  annual_days: number | null;
+  allow_half_day: boolean;
+};
+
+/** A refusal whose detail carries a machine reason beside its message. */
+function refuseWith(status: number, reason: string, message: string): never {
+  throw new DevHttpError(status, { detail: { reason, message } });
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const text = (value: unknown, max = MAX_SHORT_TEXT_LENGTH): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= max;
+
+function leaveTypes(ctx: DevContext): LeaveType[] {
+  return (
+    ctx.db
+      .prepare('SELECT code, label, annual_days, allow_half_day FROM leave_types ORDER BY code')
+      .all() as {
+      code: string;
+      label: string;
+      annual_days: number | null;
+      allow_half_day: number;
+    }[]
+  ).map((row) => ({ ...row, allow_half_day: row.allow_half_day === 1 }));
+}
+
+function rows(ctx: DevContext, table: 'leave_requests' | 'regularisations', user: DevUser): Wire[] {
+  return (
+    ctx.db
+      .prepare(`SELECT body FROM ${table} WHERE user_id = ? ORDER BY rowid DESC LIMIT 50`)
+      .all(user.id) as {
+      body: string;
+    }[]
+  ).map((row) => JSON.parse(row.body) as Wire);
+}
+
+function save(
+  ctx: DevContext,
+  table: 'leave_requests' | 'regularisations',
+  user: DevUser,
+  body: Wire,
+) {
+  ctx.db
+    .prepare(
+      `INSERT OR REPLACE INTO ${table} (id, user_id, client_record_id, body) VALUES (?, ?, ?, ?)`,
+    )
+    .run(body.id, user.id, body.client_record_id, JSON.stringify(body));
+}
+
+function existing(
+  ctx: DevContext,
+  table: 'leave_requests' | 'regularisations',
+  user: DevUser,
+  key: string,
+) {
+  const row = ctx.db
+    .prepare(`SELECT body FROM ${table} WHERE user_id = ? AND (client_record_id = ? OR id = ?)`)
+    .get(user.id, key, key) as { body: string } | undefined;
+  return row ? (JSON.parse(row.body) as Wire) : null;
+}
+
+function daysBetween(start: string, end: string): number {
+  return (
+    Math.round((Date.parse(`${end}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`)) / 86_400_000) + 1
+  );
+}
+
+function localDateOf(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+/** Breaks as the sync area received them: a start record opens one, an end names its start. */
+function breaksOf(ctx: DevContext, user: DevUser, localDate: string): Wire[] {
+  const records = ctx.db
+    .prepare(
+      "SELECT client_record_id, kind, payload, client_recorded_at FROM sync_records WHERE user_id = ? AND kind IN ('break_start', 'break_end') ORDER BY client_recorded_at",
+    )
+    .all(user.id) as {
+    client_record_id: string;
+    kind: string;
+    payload: string;
+    client_recorded_at: string;
+  }[];
+  const breaks = new Map<string, Wire>();
+  for (const record of records) {
+    const at = Date.parse(record.client_recorded_at);
+    if (record.kind === 'break_start') {
+      breaks.set(record.client_record_id, {
+        id: `break-${record.client_record_id.slice(0, 8)}`,
+        client_record_id: record.client_record_id,
+        local_date: localDateOf(at, ctx.settings.utcOffsetMinutes),
+        started_at: new Date(at).toISOString(),
+        ended_at: null,
+        minutes: null,
+      });
+      continue;
+    }
+    const payload = JSON.parse(record.payload) as Wire;
+    const open = breaks.get(String(payload.break_client_record_id));
+    if (!open || open.ended_at !== null) continue;
+    open.ended_at = new Date(at).toISOString();
+    open.minutes = Math.round((at - Date.parse(String(open.started_at))) / 60_000);
+  }
+  return [...breaks.values()].filter((entry) => entry.local_date === localDate);
+}
+
+export const register: DevArea = (app, ctx) => {
+  ctx.db.exec(SCHEMA);
+  const seeded = seedSection<{ leave_types?: LeaveType[] }>('attendance_requests');
+  for (const type of seeded?.leave_types ?? []) {
+    ctx.db
+      .prepare(
+        'INSERT OR IGNORE INTO leave_types (code, label, annual_days, allow_half_day) VALUES (?, ?, ?, ?)',
+      )
+      .run(type.code, type.label, type.annual_days, type.allow_half_day ? 1 : 0);
+  }
+
+  app.get(LEAVE_BALANCE_PATH, async (request) => {
+    const user = await ctx.authenticate(request);
+    const year = Number(localDateOf(ctx.now(), ctx.settings.utcOffsetMinutes).slice(0, 4));
+    const requests = rows(ctx, 'leave_requests', user);
+    const sum = (code: string, status: string) =>
+      requests
+        .filter((r) => (r.leave_type as Wire).code === code && r.status === status)
+        .reduce((total, r) => total + Number(r.days), 0);
+    return {
+      year,
+      balances: leaveTypes(ctx).map((type) => {
+        const taken = sum(type.code, 'approved');
+        const pending = sum(type.code, 'pending');
+        const remaining = type.annual_days === null ? null : type.annual_days - taken;
+        return {
+          ...type,
+          taken_days: taken,
+          pending_days: pending,
+          remaining_days: remaining,
+          available_days: remaining === null ? null : remaining - pending,
+        };
+      }),
+    };
+  });
+
+  app.get(LEAVE_REQUESTS_PATH, async (request) => ({
+    items: rows(ctx, 'leave_requests', await ctx.authenticate(request)),
+  }));
+
+  app.post(LEAVE_REQUESTS_PATH, async (request) => {
+    const user = await ctx.authenticate(request);
+    const body = (request.body ?? {}) as Wire;
+    if (!text(body.client_record_id, MAX_ID_LENGTH)) refuse(422, 'client_record_id is required');
+    const again = existing(ctx, 'leave_requests', user, body.client_record_id);
+    if (again) return again;
+    const type = leaveTypes(ctx).find((known) => known.code === body.leave_type);
+    if (!type) refuseWith(422, 'unknown_leave_type', 'that leave type is not offered');
+    if (
+      !text(body.start_date) ||
+      !DATE.test(body.start_date) ||
+      !text(body.end_date) ||
+      !DATE.test(body.end_date)
+    ) {
+      refuse(422, 'start_date and end_date must be calendar dates');
+    }
+    if (body.end_date < body.start_date) {
+      refuseWith(422, 'end_before_start', 'the last day is before the first');
+    }
+    const halfDay =
+      body.half_day === 'first_half' || body.half_day === 'second_half' ? body.half_day : null;
+    if (halfDay !== null && (!type.allow_half_day || body.start_date !== body.end_date)) {
+      refuseWith(422, 'half_day_not_allowed', 'a half day is one day of a type that allows it');
+    }
+    const saved: Wire = {
+      id: `leave-${randomUUID().slice(0, 8)}`,
+      client_record_id: body.client_record_id,
+      leave_type: { code: type.code, label: type.label },
+      start_date: body.start_date,
+      end_date: body.end_date,
+      half_day: halfDay,
+      days: halfDay ? 0.5 : daysBetween(body.start_date, body.end_date),
+      reason:
+        typeof body.reason === 'string' && body.reason.trim() !== '' ? body.reason.trim() : null,
+      status: 'pending',
+      submitted_at: new Date(ctx.now()).toISOString(),
+      decided_at: null,
+      decision_note: null,
+    };
+    save(ctx, 'leave_requests', user, saved);
+    return saved;
+  });
+
+  app.post(`${LEAVE_REQUESTS_PATH}/:id/cancel`, async (request) => {
+    const user = await ctx.authenticate(request);
+    const { id } = request.params as { id: string };
+    return cancel(ctx, 'leave_requests', user, id);
+  });
+
+  app.get(REGULARISATIONS_PATH, async (request) => ({
+    items: rows(ctx, 'regularisations', await ctx.authenticate(request)),
+  }));
+
+  app.post(REGULARISATIONS_PATH, async (request) => {
+    const user = await ctx.authenticate(request);
+    const body = (request.body ?? {}) as Wire;
+    if (!text(body.client_record_id, MAX_ID_LENGTH)) refuse(422, 'client_record_id is required');
+    const again = existing(ctx, 'regularisations', user, body.client_record_id);
+    if (again) return again;
+    if (body.kind !== 'missed_punch' && body.kind !== 'wrong_time')
+      refuse(422, 'kind must be missed_punch or wrong_time');
+    if (!text(body.local_date) || !DATE.test(body.local_date))
+      refuse(422, 'local_date must be a calendar date');
+    if (!text(body.requested_at) || Number.isNaN(Date.parse(body.requested_at)))
+      refuse(422, 'requested_at must be a time');
+    if (typeof body.reason !== 'string' || body.reason.trim() === '') {
+      refuseWith(422, 'reason_required', 'say why the punch needs correcting');
+    }
+    if (body.kind === 'missed_punch' && body.direction !== 'in' && body.direction !== 'out') {
+      refuse(422, 'direction must be in or out for a missed punch');
+    }
+    if (body.kind === 'wrong_time' && !text(body.punch_id, MAX_ID_LENGTH))
+      refuse(422, 'punch_id is required');
+    const saved: Wire = {
+      id: `reg-${randomUUID().slice(0, 8)}`,
+      client_record_id: body.client_record_id,
+      local_date: body.local_date,
+      kind: body.kind,
+      direction: body.kind === 'missed_punch' ? body.direction : 'in',
+      requested_at: new Date(Date.parse(body.requested_at)).toISOString(),
+      punch_effective_at: null,
+      reason: body.reason.trim(),
+      status: 'pending',
+      submitted_at: new Date(ctx.now()).toISOString(),
+      decision_note: null,
+    };
+    save(ctx, 'regularisations', user, saved);
+    return saved;
+  });
+
+  app.post(`${REGULARISATIONS_PATH}/:id/cancel`, async (request) => {
+    const user = await ctx.authenticate(request);
+    const { id } = request.params as { id: string };
+    return cancel(ctx, 'regularisations', user, id);
+  });
+
+  app.get(BREAKS_PATH, async (request) => {
+    const user = await ctx.authenticate(request);
+    const { local_date: localDate } = request.query as { local_date?: string };
+    if (typeof localDate !== 'string' || !DATE.test(localDate))
+      refuse(422, 'local_date must be a calendar date');
+    return { items: breaksOf(ctx, user, localDate).slice(0, 50) };
+  });
+};
+
+function cancel(
+  ctx: DevContext,
+  table: 'leave_requests' | 'regularisations',
+  user: DevUser,
+  id: string,
+): Wire {
+  const row = ctx.db
+    .prepare(`SELECT body FROM ${table} WHERE user_id = ? AND id = ?`)
+    .get(user.id, id) as { body: string } | undefined;
+  if (!row) refuse(404, 'not found');
+  const body = JSON.parse(row.body) as Wire;
+  if (body.status !== 'pending') {
+    refuseWith(409, 'already_decided', 'only a request waiting for approval can be withdrawn');
+  }
+  const cancelled = { ...body, status: 'cancelled', decided_at: new Date(ctx.now()).toISOString() };
+  save(ctx, table, user, cancelled);
+  return cancelled;
+}

@@ -1,0 +1,265 @@
+// npm run e2e: drives the app's web build in the system's Chromium against the development
+// server. Every step leaves a PNG in dist/e2e-shots/; any console error fails the run.
+// Usage: tsx e2e/run.ts [--no-build]
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { totpAt } from '../devserver/otp';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { buildWeb, bundleBytes, REPO, serveWeb } from '../scripts/webApp';
+
+const SITE = join(REPO, 'dist', 'e2e-web');
+const SHOTS = join(REPO, 'dist', 'e2e-shots');
+// The API base is compiled into the build, so the page's port is fixed.
+const PORT = Number(process.env.TOLVANE_E2E_PORT ?? 8799);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const STEP_TIMEOUT_MS = 20_000;
+const MANIFEST_PATH = '/downloads/tolvane-field.json';
+const BANGALORE = { latitude: 12.9716, longitude: 77.5946, accuracy: 12 };
+
+type SeedUser = {
+  email: string;
+  password: string;
+  totp_secret?: string;
+  capabilities: { tabs: string[] };
+};
+
+const seed = JSON.parse(readFileSync(join(REPO, 'devserver', 'seed.json'), 'utf8')) as {
+  users: SeedUser[];
+};
+const app = JSON.parse(readFileSync(join(REPO, 'app.json'), 'utf8')) as {
+  expo: { version: string; android: { versionCode: number } };
+};
+const RUNNING_CODE = app.expo.android.versionCode;
+
+function seeded(pick: (user: SeedUser) => boolean, what: string): SeedUser {
+  const user = seed.users.find(pick);
+  if (!user) throw new Error(`seed.json has no ${what}`);
+  return user;
+}
+const withSecret = seeded((u) => !!u.totp_secret && u.capabilities.tabs.length > 1, 'MFA user');
+const withoutSecond = seeded((u) => !u.totp_secret && u.capabilities.tabs.length > 1, 'plain user');
+const SECRET = withSecret.totp_secret ?? '';
+
+const id = (testId: string) => `[data-testid="${testId}"]`;
+
+class Journey {
+  private step = 0;
+  readonly errors: string[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly page: Page,
+  ) {
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.errors.push(`console error: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => this.errors.push(`page error: ${error.message}`));
+  }
+
+  async shot(what: string): Promise<void> {
+    this.step += 1;
+    const file = `${this.name}-${String(this.step).padStart(2, '0')}-${what}.png`;
+    await this.page.screenshot({ path: join(SHOTS, file) });
+  }
+
+  async see(testId: string): Promise<void> {
+    await this.page
+      .locator(id(testId))
+      .first()
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  }
+
+  async tap(testId: string): Promise<void> {
+    await this.page.locator(id(testId)).first().click({ timeout: STEP_TIMEOUT_MS });
+  }
+
+  async type(testId: string, text: string): Promise<void> {
+    const field = this.page.locator(`${id(testId)}`).first();
+    await field.fill(text, { timeout: STEP_TIMEOUT_MS });
+  }
+
+  /** Opens the app and gives the milliseconds until the sign-in screen shows. */
+  async open(): Promise<number> {
+    const started = Date.now();
+    await this.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
+    await this.see('screen-sign-in');
+    const elapsed = Date.now() - started;
+    await this.shot('sign-in');
+    return elapsed;
+  }
+
+  async signIn(user: SeedUser): Promise<void> {
+    await this.type('sign-in-email', user.email);
+    await this.type('sign-in-password', user.password);
+    await this.shot('password-filled');
+    await this.tap('sign-in-submit');
+  }
+
+  /** The permission gate and the set-up pages, when they show, then the tab frame. */
+  async reachFrame(tabs: readonly string[]): Promise<void> {
+    const frame = this.page.locator(id('nav-tabs'));
+    const gate = this.page.locator(id('screen-permission'));
+    const setup = this.page.locator(id('permission-setup'));
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
+    while (!(await frame.isVisible())) {
+      if (Date.now() > deadline) throw new Error('the tab frame never showed');
+      if (await gate.isVisible()) {
+        await this.shot('permission-gate');
+        await this.tap('permission-action');
+        await gate.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+      } else if (await setup.isVisible()) {
+        await this.see('setup-title');
+        await this.shot('set-up-step');
+        await this.tap('setup-later');
+        await setup.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+      } else {
+        await this.page.waitForTimeout(100);
+      }
+    }
+    await this.see('open-sync');
+    for (const tab of tabs) await this.see(`tab-${tab}`);
+    await this.shot('tab-frame');
+  }
+
+  async signOut(): Promise<void> {
+    await this.tap('open-profile');
+    await this.see('screen-profile');
+    await this.shot('profile');
+    await this.tap('sign-out');
+    await this.see('screen-sign-in');
+    await this.shot('signed-out');
+  }
+}
+
+async function context(browser: Browser): Promise<BrowserContext> {
+  const made = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    geolocation: BANGALORE,
+    permissions: ['geolocation'],
+  });
+  await made.grantPermissions(['geolocation'], { origin: ORIGIN });
+  await made.setGeolocation(BANGALORE);
+  return made;
+}
+
+/** The manifest the server publishes; served as a fault so the journeys need no real route. */
+function publish(server: DevServer, minVersionCode: number, versionCode: number): void {
+  server.faults.set(MANIFEST_PATH, {
+    status: 200,
+    body: {
+      version: versionCode > RUNNING_CODE ? 'next' : app.expo.version,
+      versionCode,
+      minVersionCode,
+      url: 'https://downloads.tolvane.example/tolvane-field.apk',
+      notes: null,
+    },
+  });
+}
+
+type Outcome = { name: string; problems: string[]; signInMs?: number };
+
+async function journey(
+  browser: Browser,
+  name: string,
+  body: (j: Journey) => Promise<number | undefined>,
+): Promise<Outcome> {
+  const made = await context(browser);
+  const j = new Journey(name, await made.newPage());
+  const problems: string[] = [];
+  let signInMs: number | undefined;
+  try {
+    signInMs = await body(j);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
+    await j.shot('failed').catch(() => undefined);
+  } finally {
+    await made.close();
+  }
+  return { name, problems: [...problems, ...j.errors], signInMs };
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) buildWeb(SITE, ORIGIN);
+  rmSync(SHOTS, { recursive: true, force: true });
+  mkdirSync(SHOTS, { recursive: true });
+  const server = await startDevServer({ dataFile: ':memory:', enableControlRoute: true });
+  const web = await serveWeb({ root: SITE, api: server.url, port: PORT });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const outcomes: Outcome[] = [];
+  try {
+    publish(server, 0, RUNNING_CODE);
+    outcomes.push(
+      await journey(browser, 'authenticator', async (j) => {
+        const ms = await j.open();
+        await j.signIn(withSecret);
+        await j.see('screen-sign-in-code');
+        await j.shot('code-step');
+        await j.type('sign-in-code', totpAt(SECRET, Math.floor(Date.now() / 1000)));
+        await j.tap('sign-in-code-submit');
+        await j.reachFrame(withSecret.capabilities.tabs);
+        await j.signOut();
+        return ms;
+      }),
+    );
+    outcomes.push(
+      await journey(browser, 'password-only', async (j) => {
+        const ms = await j.open();
+        await j.signIn(withoutSecond);
+        await j.reachFrame(withoutSecond.capabilities.tabs);
+        await j.signOut();
+        return ms;
+      }),
+    );
+    publish(server, RUNNING_CODE + 1, RUNNING_CODE + 1);
+    outcomes.push(
+      await journey(browser, 'update-required', async (j) => {
+        await j.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
+        await j.see('update-required');
+        await j.see('update-now');
+        await j.shot('blocked');
+        if (await j.page.locator(id('screen-sign-in')).isVisible()) {
+          throw new Error('sign-in is reachable under a required update');
+        }
+        return undefined;
+      }),
+    );
+  } finally {
+    await browser.close();
+    await web.close();
+    await server.close();
+  }
+
+  const failed = outcomes.filter((outcome) => outcome.problems.length > 0);
+  for (const outcome of outcomes) {
+    const mark = outcome.problems.length === 0 ? 'ok  ' : 'FAIL';
+    console.log(`${mark} ${outcome.name}`);
+    for (const problem of outcome.problems) console.log(`       ${problem}`);
+  }
+  const times = outcomes.flatMap((outcome) =>
+    outcome.signInMs === undefined ? [] : [outcome.signInMs],
+  );
+  console.log(
+    `web bundle: ${(bundleBytes(SITE) / 1024 / 1024).toFixed(2)} MB (JavaScript and WebAssembly)`,
+  );
+  console.log(`page open to sign-in screen: ${times.length ? `${times[0]} ms` : 'not reached'}`);
+  console.log(`shots in ${SHOTS}`);
+  if (failed.length > 0) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

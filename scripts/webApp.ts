@@ -1,0 +1,143 @@
+// Builds the app for the browser and serves it on 127.0.0.1, with the API of a development
+// server proxied under the same origin. Used by `npm run demo` and `npm run e2e`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+export const REPO = resolve(__dirname, '..');
+
+/** Where the served app finds its API: same origin, so no CORS under COEP. */
+export const API_PREFIX = '/api';
+// The update manifest lives on the API's host, outside the API's path.
+const PASSED_AS_IS = ['/downloads/'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+};
+
+// expo-sqlite's WebAssembly engine needs SharedArrayBuffer, which needs cross-origin isolation.
+const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+/** Exports the web build into `outDir` with the API base compiled in. */
+export function buildWeb(outDir: string, origin: string): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: REPO,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_PUBLIC_TOLVANE_API_URL: `${origin}${API_PREFIX}`,
+      EXPO_PUBLIC_TOLVANE_LOOPBACK_HTTP: '1',
+    },
+  });
+  if (result.status !== 0) throw new Error(`web build failed (${String(result.status)})`);
+}
+
+/** Bytes of the JavaScript and WebAssembly the page loads. */
+export function bundleBytes(outDir: string): number {
+  const walk = (dir: string): number =>
+    readdirSync(dir).reduce((sum, name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) return sum + walk(path);
+      return /\.(js|wasm)$/.test(name) ? sum + statSync(path).size : sum;
+    }, 0);
+  return walk(outDir);
+}
+
+export type WebApp = { url: string; close(): Promise<void> };
+
+function proxied(path: string): string | null {
+  if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
+    return path.slice(API_PREFIX.length) || '/';
+  }
+  return PASSED_AS_IS.some((prefix) => path.startsWith(prefix)) ? path : null;
+}
+
+function pass(api: URL, path: string, incoming: IncomingMessage, res: ServerResponse) {
+  const query = (incoming.url ?? '').includes('?')
+    ? (incoming.url ?? '').slice((incoming.url ?? '').indexOf('?'))
+    : '';
+  const outgoing = forward(
+    {
+      host: api.hostname,
+      port: api.port,
+      method: incoming.method,
+      path: `${path}${query}`,
+      headers: { ...incoming.headers, host: api.host },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...ISOLATION });
+      answer.pipe(res);
+    },
+  );
+  outgoing.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, ISOLATION);
+    res.end();
+  });
+  incoming.pipe(outgoing);
+}
+
+/** Serves `root` on 127.0.0.1:`port` (0 picks one); unknown paths get the app's page. */
+export function serveWeb(options: { root: string; api: string; port: number }): Promise<WebApp> {
+  const root = resolve(options.root);
+  const api = new URL(options.api);
+  const server: Server = createServer((req, res) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400, ISOLATION).end();
+      return;
+    }
+    const target = proxied(path);
+    if (target !== null) {
+      pass(api, target, req, res);
+      return;
+    }
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) && file !== root) {
+      res.writeHead(403, ISOLATION).end();
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
+    res.writeHead(200, {
+      ...ISOLATION,
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ready, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      ready({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

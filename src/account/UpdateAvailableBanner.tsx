@@ -1,0 +1,37 @@
+import { View } from 'react-native';
+
+import { Banner, Button } from '@/ui/kit';
+
+import { versionWords, type Manifest } from './updateCheck';
+
+export const INSTALL_HINT =
+  'Android may ask once to allow installing apps from your browser - allow it, then install.';
+
+export function UpdateAvailableBanner({
+  manifest,
+  onUpdate,
+  onLater,
+}: {
+  manifest: Manifest;
+  onUpdate: () => void;
+  onLater: () => void;
+}) {
+  return (
+    <View testID="update-available" style={{ marginBottom: 12 }}>
+      <Banner
+        tone="accent"
+        icon="refresh"
+        title={`Update available: version ${versionWords(manifest)}`}
+        detail={manifest.notes ?? INSTALL_HINT}
+      />
+      <View style={{ flexDirection: 'row', gap: 12 }}>
+        <View style={{ flex: 1 }}>
+          <Button label="Update now" testID="update-available-now" onPress={onUpdate} />
+        </View>
+        <View style={{ flex: 1 }}>
+          <Button label="Later" variant="secondary" testID="update-later" onPress={onLater} />
+        </View>
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,20 @@
+import * as Device from 'expo-device';
+import { Linking, Platform } from 'react-native';
+
+import { settingsBattery, type BatteryPort, type LinkOpener } from '@/core/ports/battery';
+
+/** React Native's link opener; `sendIntent` exists on Android only, so elsewhere it refuses. */
+export const platformLinks: LinkOpener = {
+  openSettings: () => Linking.openSettings(),
+  sendIntent: async (action) => {
+    if (typeof Linking.sendIntent !== 'function') throw new Error('no intents on this platform');
+    await Linking.sendIntent(action);
+  },
+};
+
+/** The battery port without the platform's battery service: every reading gives null. */
+export const defaultBattery: BatteryPort = settingsBattery(platformLinks, {
+  os: Platform.OS,
+  brand: Device.brand,
+  manufacturer: Device.manufacturer,
+});

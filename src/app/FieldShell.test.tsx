@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { captureRecord } from '@/core/capture/captureRecord';
+import type { BackPort } from '@/ui/shell';
+import { NOT_COUNTED, pillLabel } from '@/ui/shell/SyncPill';
+
+import { DEMO } from '../../devserver/demo';
+import { startDevServer, type DevServer } from '../../devserver/server';
+
+import { FieldApp } from './FieldApp';
+import { SESSION_EXPIRED_NOTICE } from './FieldShell';
+import { displayTabs } from './shell/tabs';
+import { openShellPhone, type ShellPhone } from './testing/shellHarness';
+
+let server: DevServer;
+let phone: ShellPhone;
+const noBack: BackPort = { subscribe: () => () => undefined };
+
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+afterEach(() => phone.close());
+
+async function show(options: Parameters<typeof openShellPhone>[1] = {}) {
+  phone = await openShellPhone(server.url, options);
+  const { services } = phone;
+  await render(
+    <FieldApp
+      services={services}
+      runtime={services.runtime}
+      state={services.state}
+      updates={services.updates}
+      back={noBack}
+    />,
+  );
+}
+
+const seen = (id: string) => waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
+
+async function press(id: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+  });
+}
+
+async function signIn(email: string, password: string) {
+  await seen('screen-sign-in');
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('sign-in-email'), email);
+    fireEvent.changeText(screen.getByTestId('sign-in-password'), password);
+  });
+  await press('sign-in-submit');
+}
+
+async function capture(n: number) {
+  const result = await captureRecord(phone.services, 'visit_check_in', {
+    field_task_id: `task-${n}`,
+  });
+  if (!result.captured) throw new Error(result.reason);
+}
+
+describe('the gates', () => {
+  it('a required update covers sign-in, and its button opens the download', async () => {
+    const manifest = {
+      version: '1.0.0',
+      versionCode: 12,
+      minVersionCode: 12,
+      url: 'https://downloads.example.test/field.apk',
+    };
+    await show({ manifest: JSON.stringify(manifest) });
+    await seen('update-required');
+    expect(screen.queryByTestId('screen-sign-in')).toBeNull();
+    await press('update-now');
+    expect(phone.manifest.opened).toEqual([manifest.url]);
+  });
+
+  it('signs in to the frame with the server tabs in order and a synced pill', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    await waitFor(() =>
+      expect(screen.getByTestId('open-sync')).toHaveProp('accessibilityLabel', 'Synced. Open sync status'),
+    );
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Attendance');
+    for (const tab of ['attendance', 'beats', 'forms', 'expenses']) {
+      expect(screen.getByTestId(`tab-${tab}`)).toBeTruthy();
+    }
+    expect(screen.getByTestId('screen-attendance')).toBeTruthy();
+    await press('tab-forms');
+    expect(screen.getByTestId('screen-forms')).toBeTruthy();
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Forms');
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    await act(async () => phone.setOnline(false));
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+  });
+
+  it('a pushed route covers the tab with a back button, and back returns to it', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('open-sync');
+    await press('open-sync');
+    expect(screen.getByTestId('nav-back')).toBeTruthy();
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Sync');
+    expect(screen.queryByTestId('open-sync')).toBeNull();
+    expect(screen.getByTestId('tab-attendance')).toHaveProp('accessibilityState', { selected: false });
+    await press('nav-back');
+    expect(screen.getByTestId('open-sync')).toBeTruthy();
+  });
+});
+
+describe('the session', () => {
+  it('an expired session offers sign-in again and keeps the waiting records for the same user', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    await act(async () => {
+      await capture(1);
+      await capture(2);
+      // A refused renewal clears the pair; the next re-count sees it.
+      await phone.tokens.clear();
+      phone.toForeground();
+    });
+    await seen('sign-in-notice');
+    expect(screen.getByTestId('sign-in-notice')).toHaveTextContent(SESSION_EXPIRED_NOTICE);
+    expect(await phone.outbox.depth()).toBe(2);
+
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    // Signed in again, the same person's records are theirs and go out.
+    await waitFor(() => expect(phone.outbox.depth()).resolves.toBe(0));
+  });
+
+  it("another person's waiting records neither block sign-out nor go away", async () => {
+    await show({ permission: 'denied' });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('screen-permission');
+    await act(async () => {
+      await capture(1);
+      await phone.tokens.clear();
+      phone.toForeground();
+    });
+    await signIn(DEMO.tracker.email, DEMO.tracker.password);
+    await seen('screen-permission');
+    await waitFor(() => expect(screen.getByTestId('permission-sign-out')).toBeEnabled());
+    await press('permission-sign-out');
+    await seen('screen-sign-in');
+    expect(await phone.outbox.countsFor(DEMO.plain.userId)).toEqual({ own: 1, others: 0 });
+  });
+  it('drops a refresh started before sign-out when another person signs in', async () => {
+    await show({ permission: 'denied' });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('screen-permission');
+    server.faults.set('/me/capabilities', { delayMs: 600, times: 1 });
+    await act(async () => phone.toForeground());
+    await waitFor(() => expect(screen.getByTestId('permission-sign-out')).toBeEnabled());
+    await press('permission-sign-out');
+    phone.setPermission('background');
+    await signIn(DEMO.tracker.email, DEMO.tracker.password);
+    await seen('screen-tracker');
+    // The first person's late answer lands now; their tabs must not come back.
+    await act(() => new Promise((done) => setTimeout(done, 800)));
+    expect(screen.getByTestId('screen-tracker')).toBeTruthy();
+    expect(screen.queryByTestId('field-app')).toBeNull();
+  });
+});
+
+describe('pure pieces', () => {
+  it.each([
+    [1, 0, '1 needs attention'],
+    [2, 3, '2 need attention · 3 to sync'],
+    [0, 0, 'Synced'],
+    [null, 0, NOT_COUNTED],
+    [0, null, NOT_COUNTED],
+    [null, 4, '4 to sync'],
+  ])('the pill for %s refused and %s queued reads %s', (failed, queued, label) => {
+    expect(pillLabel(failed, queued)).toBe(label);
+  });
+
+  it.each([
+    [['attendance', 'forms'], true, ['home', 'attendance', 'forms']],
+    [['forms', 'expenses'], true, ['forms', 'expenses']],
+    [['attendance'], true, ['attendance']],
+    [['attendance', 'forms'], false, ['attendance', 'forms']],
+  ])('displayTabs of %j (home screen %s)', (server, home, shown) => {
+    expect(displayTabs(server, home)).toEqual(shown);
+  });
+});

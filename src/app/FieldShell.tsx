@@ -1,0 +1,504 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView } from 'react-native';
+
+import { PermissionScreen } from '@/account/PermissionScreen';
+import { PermissionSetup } from '@/account/PermissionSetup';
+import {
+  missingSteps,
+  permissionDemand,
+  readSetupSteps,
+  type SetupPorts,
+  type SetupStep,
+} from '@/account/permissions';
+import { SignInScreen } from '@/account/SignInScreen';
+import { UnknownTabScreen } from '@/account/UnknownTabScreen';
+import { UpdateRequiredScreen } from '@/account/UpdateRequiredScreen';
+import { useUpdateCheck } from '@/account/useUpdateCheck';
+import type { ApiClient } from '@/core/api/apiClient';
+import type { BatteryPort } from '@/core/ports/battery';
+import type { LocationPermission } from '@/core/ports/location';
+import type { NetworkPort } from '@/core/ports/network';
+import type { UpdatesPort } from '@/core/ports/updates';
+import { CAPABILITIES_CHANGED, createPushRegistrar } from '@/core/push/pushRegistrar';
+import type { CachedCapabilities } from '@/core/stores/capabilityCache';
+import type { KeyValueStore } from '@/core/stores/keyValueStore';
+import type { TodayCache } from '@/core/stores/today';
+import { createAutoSync } from '@/core/sync/autoSync';
+import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
+import type { Timers } from '@/core/sync/timers';
+import { usePalette } from '@/ui/kit';
+import {
+  AnnouncementsProvider,
+  NavProvider,
+  QueueSignalProvider,
+  ServicesProvider,
+  ShellStatusProvider,
+  TabIntentProvider,
+  useNavigation,
+  type AnnouncementsSignal,
+  type BackPort,
+  type ShellStatus,
+} from '@/ui/shell';
+import { Chrome, Starting } from '@/ui/shell/Chrome';
+
+import type { Services } from './services';
+import { Frame } from './shell/Frame';
+import { runSignOut, SessionEpoch } from './shell/signOut';
+import { displayTabs } from './shell/tabs';
+
+/** What the shell asks of the shift-tracking controller. */
+export type ShellShift = {
+  enforce(): Promise<boolean>;
+  reconcile(client: ApiClient): Promise<boolean>;
+  leaveShiftMode(): Promise<void>;
+  identity(): Promise<unknown>;
+  subscribe(listener: () => void): () => void;
+};
+
+export type ShellRuntime = {
+  network?: NetworkPort | null;
+  today?: TodayCache | null;
+  shift?: ShellShift | null;
+  timers?: Timers;
+};
+
+export type KeptStores = {
+  trips?: { clear(): Promise<void> } | null;
+};
+
+export type FieldShellProps = {
+  services: Services;
+  runtime: ShellRuntime;
+  back: BackPort | null;
+  battery: BatteryPort | null;
+  kept: KeptStores;
+  updates: UpdatesPort | null;
+  stateStore: KeyValueStore | null;
+};
+
+type Session = 'unknown' | 'in' | 'out';
+type SetupMode = 'auto' | 'open' | 'closed';
+
+export const SESSION_EXPIRED_NOTICE =
+  'Your session expired. Sign in again: what is waiting on this phone stays and is sent after you sign in.';
+
+const ignore = (): void => undefined;
+
+/** The shift identity: undefined while read, then the pairing or null. */
+function useShiftIdentity(shift: ShellShift | null | undefined): unknown {
+  const [identity, setIdentity] = useState<unknown>(undefined);
+  useEffect(() => {
+    if (!shift) return undefined;
+    let live = true;
+    const read = () =>
+      shift.identity().then(
+        (value) => live && setIdentity(value ?? null),
+        () => live && setIdentity(null),
+      );
+    void read();
+    const stop = shift.subscribe(() => void read());
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [shift]);
+  return shift ? identity : null;
+}
+
+export function FieldShell(props: FieldShellProps) {
+  const { services, runtime, battery, kept, updates, stateStore } = props;
+  const palette = usePalette();
+  const shift = runtime.shift ?? null;
+  const network = runtime.network ?? null;
+
+  const [session, setSession] = useState<Session>('unknown');
+  const [notice, setNotice] = useState<string | null>(null);
+  const [shown, setShown] = useState<CachedCapabilities | null>(null);
+  const [permission, setPermission] = useState<{
+    current: LocationPermission;
+    previous: LocationPermission;
+  }>({ current: 'unknown', previous: 'unknown' });
+  const [queued, setQueued] = useState<number | null>(null);
+  const [failed, setFailed] = useState<number | null>(null);
+  const [online, setOnline] = useState<boolean | null>(null);
+  const [unread, setUnread] = useState<number | null>(null);
+  const [steps, setSteps] = useState<SetupStep[] | null>(null);
+  const [setupMode, setSetupMode] = useState<SetupMode>('auto');
+  const [stepsAsked, setStepsAsked] = useState(0);
+  const reconciled = useRef(false);
+  const [epoch] = useState(() => new SessionEpoch());
+  const sessionRef = useRef<Session>('unknown');
+  const live = useRef(true);
+  const autoSync = useRef<ReturnType<typeof createAutoSync> | null>(null);
+  const identity = useShiftIdentity(shift);
+
+  const update = useUpdateCheck(updates, services.foreground, stateStore);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const enter = useCallback((next: Session) => {
+    sessionRef.current = next;
+    setSession(next);
+  }, []);
+
+  // Session read at mount.
+  useEffect(() => {
+    let mounted = true;
+    services.tokens.read().then(
+      (pair) => {
+        if (!mounted) return;
+        if (pair !== null) epoch.next();
+        enter(pair !== null ? 'in' : 'out');
+      },
+      () => mounted && enter('out'),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [services, enter, epoch]);
+
+  /** The session ran out under the shell (a refused renewal cleared the tokens). */
+  const expire = useCallback(() => {
+    if (sessionRef.current !== 'in') return;
+    epoch.next();
+    reconciled.current = false;
+    setUnread(null);
+    setNotice(SESSION_EXPIRED_NOTICE);
+    enter('out');
+  }, [enter, epoch]);
+
+  const recount = useCallback(() => {
+    const mine = epoch.current;
+    const applies = () => live.current && epoch.holds(mine);
+    void (async () => {
+      const pair = await services.tokens.read().catch(() => null);
+      if (!applies()) return;
+      if (pair === null) {
+        expire();
+        return;
+      }
+      const owner = await services.tokens.lastSubject().catch(() => null);
+      // The signed-in person's records only: another person's wait for them untouched.
+      services.outbox.countsFor(owner).then(
+        (counts) => applies() && setQueued(counts.own),
+        () => applies() && setQueued(null),
+      );
+      services.outbox.failures().then(
+        (list) => applies() && setFailed(list.length),
+        () => applies() && setFailed(null),
+      );
+    })();
+  }, [services, epoch, expire]);
+
+  const announcementsRefresh = useCallback(() => {
+    // The announcements screens fill this in; until then there is no count to read.
+  }, []);
+
+  const refresh = useCallback(() => {
+    if (sessionRef.current !== 'in') return;
+    const mine = epoch.current;
+    const applies = () => live.current && epoch.holds(mine);
+    void (async () => {
+      try {
+        const cached = await services.capabilities.read();
+        if (!applies()) return;
+        if (cached) setShown(cached);
+        recount();
+        const read = await services.location.permission();
+        if (!applies()) return;
+        setPermission((held) => ({ previous: held.current, current: read }));
+        setStepsAsked((n) => n + 1);
+        if (shift) {
+          shift.enforce().catch(ignore);
+          if (!reconciled.current) {
+            shift.reconcile(services.client).then((done) => {
+              if (done && epoch.holds(mine)) reconciled.current = true;
+            }, ignore);
+          }
+        }
+        const capabilities = await services.api.capabilities();
+        const record = { capabilities, fetchedAt: services.now() };
+        if (!applies()) return;
+        await services.capabilities.write(record);
+        if (!applies()) return;
+        setShown(record);
+        if (capabilities.tabs.length === 0) shift?.leaveShiftMode().catch(ignore);
+        else announcementsRefresh();
+      } catch {
+        // Nothing changes; a fetch refused for want of a session shows at the next re-count.
+        if (applies()) recount();
+      }
+    })();
+  }, [services, shift, epoch, recount, announcementsRefresh]);
+
+  const signedIn = session === 'in';
+
+  // The navigation, with the back button only while signed in.
+  const serverTabs = useMemo(() => shown?.capabilities.tabs ?? [], [shown]);
+  const tabs = useMemo(() => displayTabs(serverTabs), [serverTabs]);
+  const platformBack = props.back;
+  const { state: navState, nav, reset } = useNavigation({
+    tabs,
+    recount,
+    backPort: signedIn ? platformBack : null,
+  });
+
+  // In order: auto-sync, network, refresh, push.
+  useEffect(() => {
+    if (!signedIn || !network) return undefined;
+    const scheduler = createAutoSync({
+      drain: async () => drainExclusive(services, await batchLimit(services)),
+      network,
+      ...(runtime.timers ? { timers: runtime.timers } : {}),
+      remaining: async () => (await services.outbox.countsFor(await services.tokens.lastSubject())).own,
+      onSettled: () => recount(),
+    });
+    autoSync.current = scheduler;
+    scheduler.nudge('foreground');
+    return () => {
+      scheduler.dispose();
+      if (autoSync.current === scheduler) autoSync.current = null;
+    };
+  }, [signedIn, network, services, runtime.timers, recount]);
+
+  useEffect(() => {
+    if (!signedIn || !network) return undefined;
+    return network.subscribe((reported) => {
+      if (live.current) setOnline(reported);
+    });
+  }, [signedIn, network]);
+
+  useEffect(() => {
+    if (signedIn) refresh();
+  }, [signedIn, refresh]);
+
+  useEffect(() => {
+    if (signedIn && online === true) announcementsRefresh();
+  }, [signedIn, online, announcementsRefresh]);
+
+  const registrar = useMemo(
+    () => createPushRegistrar(services.push, services.client),
+    [services],
+  );
+
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    void registrar.sync();
+    const stops = [
+      registrar.follow(),
+      services.foreground.subscribe(() => void registrar.sync()),
+      services.push.onReceive((pushed) => {
+        if (pushed.data[CAPABILITIES_CHANGED] === '1') refresh();
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [signedIn, registrar, services, refresh]);
+
+  // The shell's two foreground followers, for its whole life.
+  useEffect(
+    () =>
+      services.foreground.subscribe(() => {
+        if (sessionRef.current !== 'in') return;
+        refresh();
+        autoSync.current?.nudge('foreground');
+      }),
+    [services, refresh],
+  );
+  useEffect(() => services.foreground.subscribe(() => setStepsAsked((n) => n + 1)), [services]);
+
+  // The set-up steps and their ports.
+  const profile = shown?.capabilities.sampling.profile ?? 'none';
+  const noTabs = shown !== null && shown.capabilities.tabs.length === 0;
+  const identityKnown = identity !== undefined && identity !== null;
+  const locationWanted = shown !== null && profile !== 'none';
+  const backgroundWanted = locationWanted && (noTabs || identityKnown);
+  const routeRecorded = noTabs || identityKnown;
+
+  const ports = useMemo<SetupPorts>(() => {
+    const camera = services.media?.camera;
+    const push = services.push;
+    return {
+      location: locationWanted ? services.location : null,
+      background: backgroundWanted,
+      camera: camera
+        ? { read: () => camera.permission(), request: () => camera.requestPermission() }
+        : null,
+      notifications: {
+        read: () => push.permission(),
+        request: async () => {
+          await push.askPermission();
+          return push.permission();
+        },
+      },
+      battery: battery
+        ? { exempt: () => battery.optimisationExempt(), request: () => battery.requestUnrestricted() }
+        : null,
+    };
+  }, [services, battery, locationWanted, backgroundWanted]);
+
+  const capsShown = shown !== null;
+  useEffect(() => {
+    if (!signedIn || !capsShown) return undefined;
+    let current = true;
+    readSetupSteps(ports).then(
+      (read) => current && live.current && setSteps(read),
+      ignore,
+    );
+    return () => {
+      current = false;
+    };
+  }, [signedIn, capsShown, ports, stepsAsked]);
+
+  const signOut = useCallback(
+    async (cleanUp: () => Promise<void>) => {
+      await runSignOut({
+        unregisterPush: () => registrar.forget(),
+        registerPushAgain: () => registrar.sync(),
+        clearSession: () => services.client.signOut(),
+        sessionCleared: () => {
+          epoch.next();
+          reconciled.current = false;
+        },
+        clears: [
+          ...(runtime.today ? [() => runtime.today!.clear()] : []),
+          ...(shift ? [() => shift.leaveShiftMode()] : []),
+          ...(kept.trips ? [() => kept.trips!.clear()] : []),
+        ],
+        cleanUp,
+        finish: () => {
+          if (!live.current) return;
+          reset();
+          setUnread(null);
+          setNotice(null);
+          enter('out');
+        },
+      });
+    },
+    [registrar, services, runtime.today, shift, kept.trips, reset, enter, epoch],
+  );
+
+  const status = useMemo<ShellStatus>(
+    () => ({ online, queued, failed, refresh: recount }),
+    [online, queued, failed, recount],
+  );
+  const queueChanged = useCallback(() => {
+    recount();
+    autoSync.current?.nudge('capture');
+  }, [recount]);
+  const announcements = useMemo<AnnouncementsSignal>(
+    () => ({ unread, refresh: announcementsRefresh, report: setUnread, readLater: ignore }),
+    [unread, announcementsRefresh],
+  );
+
+  const gated = (screen: React.ReactNode) => (
+    <ServicesProvider services={services}>
+      <Chrome background={palette.canvas}>{screen}</Chrome>
+    </ServicesProvider>
+  );
+
+  if (update.verdict === 'required' && update.manifest !== null) {
+    return gated(<UpdateRequiredScreen manifest={update.manifest} onUpdate={update.update} />);
+  }
+  if (session === 'unknown') return <Starting />;
+  if (session === 'out') {
+    return gated(
+      <SignInScreen
+        notice={notice}
+        onSignedIn={() => {
+          epoch.next();
+          reconciled.current = false;
+          setNotice(null);
+          setSetupMode('auto');
+          enter('in');
+        }}
+      />,
+    );
+  }
+  if (shown === null) return <Starting />;
+
+  const demand = permissionDemand({
+    current: permission.current,
+    previous: permission.previous,
+    profile,
+    routeRecorded,
+  });
+  if (demand !== null) {
+    return gated(
+      <PermissionScreen
+        alert={demand}
+        onResolved={refresh}
+        onSignOut={() =>
+          signOut(async () => {
+            const refused = await services.outbox.failures().catch(() => []);
+            for (const record of refused) {
+              await services.outbox.dismissFailure(record.clientRecordId).catch(ignore);
+            }
+          })
+        }
+        waiting={queued}
+        onSyncNow={async () => {
+          try {
+            await drainExclusive(services, await batchLimit(services));
+            await services.media?.queue.drain().catch(ignore);
+          } finally {
+            recount();
+          }
+        }}
+      />,
+    );
+  }
+  const missing = steps === null ? 0 : missingSteps(steps).length;
+  if (setupMode === 'open' || (setupMode === 'auto' && missing > 0)) {
+    return gated(
+      <PermissionSetup
+        ports={ports}
+        onDone={() => {
+          setSetupMode('closed');
+          setStepsAsked((n) => n + 1);
+        }}
+      />,
+    );
+  }
+  if (noTabs) {
+    // The vehicle tracker screen takes the whole app here once it is part of this build.
+    return gated(
+      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ flexGrow: 1 }}>
+        <UnknownTabScreen tab="tracker" />
+      </ScrollView>,
+    );
+  }
+
+  return (
+    <ServicesProvider services={services}>
+      <AnnouncementsProvider signal={announcements}>
+        <QueueSignalProvider onQueueChanged={queueChanged}>
+          <NavProvider nav={nav}>
+            <TabIntentProvider intent={navState.intent}>
+              <ShellStatusProvider status={status}>
+                <Frame
+                  capabilities={shown}
+                  tabs={tabs}
+                  nav={nav}
+                  navState={navState}
+                  queued={queued}
+                  failed={failed}
+                  online={online}
+                  update={update}
+                  missingSteps={missing}
+                  onFixSteps={() => setSetupMode('open')}
+                  now={services.now}
+                  context={{ battery }}
+                />
+              </ShellStatusProvider>
+            </TabIntentProvider>
+          </NavProvider>
+        </QueueSignalProvider>
+      </AnnouncementsProvider>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,22 @@
+import * as Battery from 'expo-battery';
+import * as IntentLauncher from 'expo-intent-launcher';
+
+import { defaultBattery } from '@/account/defaultBattery';
+import {
+  deviceBatteryReadings,
+  intentLauncherBattery,
+  type ActivityLauncher,
+  type BatteryPort,
+  type BatteryService,
+} from '@/core/ports/battery';
+
+const launcher = IntentLauncher satisfies ActivityLauncher;
+const service = Battery satisfies BatteryService;
+
+/** The process's one battery port: the direct exemption request over the settings links, with real readings. */
+export function deviceBattery(packageName: string): BatteryPort {
+  return deviceBatteryReadings(
+    service,
+    intentLauncherBattery(launcher, packageName, defaultBattery),
+  );
+}

@@ -1,0 +1,114 @@
+import { ScrollView, View } from 'react-native';
+
+import { PermissionsMissingBanner } from '@/account/PermissionsMissingBanner';
+import { UpdateAvailableBanner } from '@/account/UpdateAvailableBanner';
+import type { UpdateCheck } from '@/account/useUpdateCheck';
+import type { CachedCapabilities } from '@/core/stores/capabilityCache';
+import { asOf } from '@/ui/wording';
+import { dayLabel, GUTTER, usePalette } from '@/ui/kit';
+import { Chrome } from '@/ui/shell/Chrome';
+import { NavHeader, OfflineBanner, TabBar } from '@/ui/shell/frameParts';
+import { SyncPill } from '@/ui/shell/SyncPill';
+import type { Nav, NavState } from '@/ui/shell';
+
+import { RouteScreen, TabScreen, ownsScroll, tabLook, type RouteContext } from './tabs';
+
+export type FrameProps = {
+  capabilities: CachedCapabilities;
+  tabs: readonly string[];
+  nav: Nav;
+  navState: NavState;
+  queued: number | null;
+  failed: number | null;
+  online: boolean | null;
+  update: UpdateCheck;
+  missingSteps: number;
+  onFixSteps: () => void;
+  now: () => Date;
+  context: RouteContext;
+};
+
+/** The tab frame: header, offline banner, tab body, stacked routes kept mounted, tab bar. */
+export function Frame(props: FrameProps) {
+  const { capabilities, tabs, nav, navState, update, context } = props;
+  const palette = usePalette();
+  const current = nav.tab;
+  const top = navState.stack[navState.stack.length - 1] ?? null;
+  const stacked = top !== null;
+  const scrollBody = {
+    style: { flex: 1, backgroundColor: palette.canvas },
+    contentContainerStyle: { flexGrow: 1 },
+    keyboardShouldPersistTaps: 'handled' as const,
+  };
+  const caption = `${dayLabel(props.now())} · ${asOf(capabilities.fetchedAt)}`;
+
+  return (
+    <Chrome background={palette.surface}>
+      <View testID="field-app" style={{ flex: 1 }}>
+        <NavHeader
+          stackedTitle={top === null ? null : (top.title ?? '')}
+          rootTitle={current === null ? '' : tabLook(current).label}
+          onBack={() => nav.pop()}
+          caption={caption}
+          actions={
+            <SyncPill
+              queued={props.queued}
+              failed={props.failed}
+              online={props.online}
+              onPress={() => nav.push('sync')}
+            />
+          }
+        />
+        {props.online === false ? <OfflineBanner /> : null}
+        <View style={{ flex: 1, display: stacked ? 'none' : 'flex' }}>
+          <ScrollView {...scrollBody}>
+            {update.verdict === 'available' && update.manifest !== null && !stacked ? (
+              <View style={{ paddingHorizontal: GUTTER, paddingTop: GUTTER }}>
+                <UpdateAvailableBanner
+                  manifest={update.manifest}
+                  onUpdate={update.update}
+                  onLater={update.later}
+                />
+              </View>
+            ) : null}
+            {current !== null && current === tabs[0] && !stacked ? (
+              <PermissionsMissingBanner count={props.missingSteps} onFix={props.onFixSteps} />
+            ) : null}
+            {current !== null ? (
+              <TabScreen
+                key={current}
+                id={current}
+                tabs={capabilities.capabilities.tabs}
+                sampling={capabilities.capabilities.sampling.profile}
+              />
+            ) : null}
+          </ScrollView>
+        </View>
+        {navState.stack.map((entry) => {
+          const shown = entry === top;
+          const screen = (
+            <RouteScreen
+              route={entry.route}
+              {...(entry.params !== undefined ? { params: entry.params } : {})}
+              context={context}
+            />
+          );
+          return (
+            <View key={entry.key} style={{ flex: 1, display: shown ? 'flex' : 'none' }}>
+              {ownsScroll(entry.route) ? (
+                <View style={{ flex: 1, backgroundColor: palette.canvas }}>{screen}</View>
+              ) : (
+                <ScrollView {...scrollBody}>{screen}</ScrollView>
+              )}
+            </View>
+          );
+        })}
+        <TabBar
+          tabs={tabs.map((id) => ({ id, ...tabLook(id) }))}
+          selected={stacked ? null : current}
+          onPress={(id) => nav.switchTab(id)}
+        />
+      </View>
+    </Chrome>
+  );
+}

@@ -1,0 +1,73 @@
+import type { ComponentType } from 'react';
+
+import { BatteryHelpScreen } from '@/account/BatteryHelp';
+import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
+import type { BatteryPort } from '@/core/ports/battery';
+import type { GlyphName } from '@/ui/kit';
+import type { NavParams, StackRoute } from '@/ui/shell';
+
+export const HOME_TAB = 'home';
+
+/** Labels and glyphs of the tab ids this app knows, whether or not this build has their screen. */
+const TAB_LOOKS: Readonly<Record<string, { label: string; glyph: GlyphName }>> = {
+  attendance: { label: 'Attendance', glyph: 'clock' },
+  trips: { label: 'Trips', glyph: 'route' },
+  beats: { label: 'Beats', glyph: 'route' },
+  forms: { label: 'Forms', glyph: 'clipboard' },
+  expenses: { label: 'Expenses', glyph: 'wallet' },
+  [HOME_TAB]: { label: 'Today', glyph: 'home' },
+};
+
+export type TabScreenProps = { tabs: readonly string[]; sampling: string };
+
+/**
+ * The tab screens of this build, by tab id. Only screens that exist are listed; any other id
+ * shows the unknown-tab screen. The home screen takes the server's tabs and sampling profile.
+ */
+export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>> = {};
+
+const OWN_TABS = ['attendance', 'beats', 'trips'];
+
+/** The server's tabs as shown: "home" first when it has a screen and sums up at least two tabs. */
+export function displayTabs(
+  server: readonly string[],
+  homeShown: boolean = HOME_TAB in TAB_SCREENS,
+): string[] {
+  const sumsUp = server.length >= 2 && server.some((tab) => OWN_TABS.includes(tab));
+  return homeShown && sumsUp ? [HOME_TAB, ...server] : [...server];
+}
+
+export function tabLook(id: string): { label: string; glyph: GlyphName } {
+  return TAB_LOOKS[id] ?? { label: capitalised(id), glyph: 'grid' };
+}
+
+export function TabScreen({ id, ...props }: TabScreenProps & { id: string }) {
+  const Screen = TAB_SCREENS[id];
+  return Screen ? <Screen {...props} /> : <UnknownTabScreen tab={id} />;
+}
+
+export type RouteContext = { battery: BatteryPort | null };
+
+/** The stacked screen of one entry; a name this build has no screen for shows the unknown-tab screen. */
+export function RouteScreen({
+  route,
+  params,
+  context,
+}: {
+  route: StackRoute;
+  params?: NavParams;
+  context: RouteContext;
+}) {
+  if (typeof route !== 'string') {
+    const Screen = route;
+    return <Screen {...(params !== undefined ? { params } : {})} />;
+  }
+  if (route === 'battery-help') {
+    return <BatteryHelpScreen {...(context.battery ? { battery: context.battery } : {})} />;
+  }
+  return <UnknownTabScreen tab={route} />;
+}
+
+export function ownsScroll(route: StackRoute): boolean {
+  return typeof route === 'string' ? route === 'fix-record' : route.ownsScroll === true;
+}

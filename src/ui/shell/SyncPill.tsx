@@ -1,0 +1,107 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { Glyph } from '@/ui/glyphs/Glyph';
+import type { GlyphName } from '@/ui/glyphs/glyphSet';
+import type { Palette } from '@/ui/theme/palette';
+import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+import { TOUCH } from '@/ui/kit/layout';
+
+/** Shown in place of "Synced" while a count could not be read: nothing is claimed as sent. */
+export const NOT_COUNTED = 'Not counted';
+
+/** The pill's text; null counts add no part, and never make "Synced" on their own. */
+export function pillLabel(failed: number | null, queued: number | null): string {
+  const parts: string[] = [];
+  if (failed !== null && failed > 0) {
+    parts.push(`${failed} ${failed === 1 ? 'needs' : 'need'} attention`);
+  }
+  if (queued !== null && queued > 0) parts.push(`${queued} to sync`);
+  if (parts.length > 0) return parts.join(' · ');
+  return failed === null || queued === null ? NOT_COUNTED : 'Synced';
+}
+
+type Look = { fg: string; border: string; bg: string; glyph: GlyphName; glyphColour: string };
+
+function lookOf(
+  failed: number,
+  queued: number,
+  online: boolean | null,
+  palette: Palette,
+): Look {
+  if (failed > 0) {
+    return {
+      fg: palette.critical,
+      border: palette.criticalBorder,
+      bg: palette.criticalBg,
+      glyph: 'alert',
+      glyphColour: palette.critical,
+    };
+  }
+  if (queued > 0) {
+    return {
+      fg: palette.attention,
+      border: palette.attentionBorder,
+      bg: palette.attentionBg,
+      glyph: 'cloudOff',
+      glyphColour: palette.attention,
+    };
+  }
+  return {
+    fg: palette.text,
+    border: palette.border,
+    bg: palette.surface,
+    glyph: online === false ? 'cloudOff' : 'cloud',
+    glyphColour: palette.muted,
+  };
+}
+
+export type SyncPillProps = {
+  queued: number | null;
+  failed: number | null;
+  online: boolean | null;
+  onPress: () => void;
+};
+
+export function SyncPill({ queued, failed, online, onPress }: SyncPillProps) {
+  const palette = usePalette();
+  const type = useType();
+  const look = lookOf(failed ?? 0, queued ?? 0, online, palette);
+  const both = (failed ?? 0) > 0 && (queued ?? 0) > 0;
+  return (
+    <Pressable
+      testID="open-sync"
+      accessibilityRole="button"
+      accessibilityLabel={`${pillLabel(failed, queued)}. Open sync status`}
+      onPress={onPress}
+      style={({ pressed }) => ({
+        flexShrink: 1,
+        minHeight: TOUCH,
+        borderRadius: TOUCH / 2,
+        borderWidth: 1,
+        borderColor: look.border,
+        backgroundColor: pressed ? palette.hover : look.bg,
+        paddingHorizontal: 12,
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 6,
+      })}
+    >
+      <Glyph name={look.glyph} colour={look.glyphColour} size={18} weight={2.1} />
+      {both ? (
+        <View style={{ flexShrink: 1 }}>
+          <Text numberOfLines={1} style={[type.label, { color: palette.critical }]}>
+            {pillLabel(failed, 0)}
+          </Text>
+          <Text numberOfLines={1} style={[type.caption, { color: palette.attention }]}>
+            {pillLabel(0, queued)}
+          </Text>
+        </View>
+      ) : (
+        <Text numberOfLines={1} style={[type.label, { color: look.fg, flexShrink: 1 }]}>
+          {pillLabel(failed, queued)}
+        </Text>
+      )}
+    </Pressable>
+  );
+}

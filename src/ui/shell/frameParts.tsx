@@ -1,0 +1,181 @@
+import type { ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Glyph } from '@/ui/glyphs/Glyph';
+import type { GlyphName } from '@/ui/glyphs/glyphSet';
+import { Avatar } from '@/ui/kit/Avatar';
+import { IconButton } from '@/ui/kit/IconButton';
+import { GUTTER, TOUCH } from '@/ui/kit/layout';
+import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+export type NavHeaderProps = {
+  /** The top entry's title while a screen is stacked; null at the root. */
+  stackedTitle: string | null;
+  rootTitle: string;
+  onBack: () => void;
+  /** At the root only: the pill, the bell and the profile button. */
+  actions?: ReactNode;
+  caption?: string | null;
+};
+
+export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }: NavHeaderProps) {
+  const palette = usePalette();
+  const type = useType();
+  const stacked = stackedTitle !== null;
+  return (
+    <View
+      testID="nav-header"
+      style={{
+        minHeight: 64,
+        backgroundColor: palette.surface,
+        borderBottomWidth: 1,
+        borderBottomColor: palette.borderSubtle,
+        paddingHorizontal: GUTTER - 4,
+        paddingVertical: 8,
+        justifyContent: 'center',
+      }}
+    >
+      <View testID="nav-header-row" style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+        {stacked ? <IconButton icon="arrowLeft" label="Back" testID="nav-back" onPress={onBack} /> : null}
+        <Text
+          testID="nav-title"
+          numberOfLines={1}
+          style={[
+            stacked ? type.heading : type.title,
+            { color: palette.text, flex: 1, minWidth: 96 },
+          ]}
+        >
+          {stacked ? stackedTitle : rootTitle}
+        </Text>
+        {stacked ? null : actions}
+      </View>
+      {!stacked && caption ? (
+        <Text
+          testID="capabilities-freshness"
+          numberOfLines={1}
+          style={[type.caption, { color: palette.muted }]}
+        >
+          {caption}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function ProfileButton({ onPress }: { onPress: () => void }) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      testID="open-profile"
+      accessibilityRole="button"
+      accessibilityLabel="Profile and settings"
+      onPress={onPress}
+      style={({ pressed }) => ({
+        width: TOUCH,
+        height: TOUCH,
+        borderRadius: TOUCH / 2,
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: pressed ? palette.hover : 'transparent',
+      })}
+    >
+      <Avatar size={36} />
+    </Pressable>
+  );
+}
+
+export function OfflineBanner() {
+  const palette = usePalette();
+  const type = useType();
+  return (
+    <View
+      testID="offline-banner"
+      accessibilityRole="alert"
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 10,
+        paddingHorizontal: GUTTER,
+        paddingVertical: 10,
+        backgroundColor: palette.attentionBg,
+        borderBottomWidth: 1,
+        borderBottomColor: palette.attentionBorder,
+      }}
+    >
+      <Glyph name="wifiOff" colour={palette.attention} size={18} weight={2.1} />
+      <Text style={[type.caption, { color: palette.text, flex: 1 }]}>
+        Offline. Your work is saved on this phone and sent when you are back.
+      </Text>
+    </View>
+  );
+}
+
+export type TabButton = { id: string; label: string; glyph: GlyphName };
+
+export function TabBar({
+  tabs,
+  selected,
+  onPress,
+}: {
+  tabs: readonly TabButton[];
+  /** The selected tab id; null while a screen is stacked. */
+  selected: string | null;
+  onPress: (id: string) => void;
+}) {
+  const palette = usePalette();
+  const type = useType();
+  return (
+    <View
+      testID="nav-tabs"
+      accessibilityRole="tablist"
+      style={{
+        flexDirection: 'row',
+        backgroundColor: palette.surface,
+        borderTopWidth: 1,
+        borderTopColor: palette.borderSubtle,
+      }}
+    >
+      {tabs.map((tab) => {
+        const on = tab.id === selected;
+        return (
+          <Pressable
+            key={tab.id}
+            testID={`tab-${tab.id}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: on }}
+            onPress={() => onPress(tab.id)}
+            style={{ flex: 1, minHeight: 60, alignItems: 'center', justifyContent: 'center', gap: 2 }}
+          >
+            <View
+              style={{
+                paddingHorizontal: 14,
+                paddingVertical: 3,
+                borderRadius: 999,
+                backgroundColor: on ? palette.accentBg : 'transparent',
+              }}
+            >
+              <Glyph
+                name={tab.glyph}
+                colour={on ? palette.accentText : palette.muted}
+                size={22}
+                weight={on ? 2.3 : 1.8}
+              />
+            </View>
+            <Text
+              numberOfLines={1}
+              style={{
+                fontSize: 12,
+                lineHeight: 16,
+                color: on ? palette.text : palette.muted,
+                fontWeight: on ? type.strong.fontWeight : type.label.fontWeight,
+              }}
+            >
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
