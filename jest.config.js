@@ -15,6 +15,8 @@ const core = {
     '<rootDir>/test/**/*.test.ts',
     // Feature model folders are plain TypeScript behind ports, like core.
     '<rootDir>/src/*/model/**/*.test.ts',
+    // Plain-TypeScript tests beside a feature's screens (the second "*" lets the zone rename apply).
+    '<rootDir>/src/*/**/*.node*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/boundaries/fixture/'],
   moduleNameMapper: {
@@ -31,7 +33,12 @@ const app = {
   testEnvironment: '<rootDir>/jest/reactNativeEnvironment.js',
   testEnvironmentOptions: { timezone: FIRST_ZONE },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['<rootDir>/src/core/', '<rootDir>/src/[^/]+/model/', '/node_modules/'],
+  testPathIgnorePatterns: [
+    '<rootDir>/src/core/',
+    '<rootDir>/src/[^/]+/model/',
+    '\\.node(\\.tz)?\\.test\\.ts$',
+    '/node_modules/',
+  ],
   moduleNameMapper: alias,
 };
 

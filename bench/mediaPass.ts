@@ -37,7 +37,11 @@ async function passCost(queued: number): Promise<number> {
   const driver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
   try {
     const outbox = await Outbox.open(driver, { owner: async () => PRINCIPAL });
-    const stamp = { clientRecordedAt: new Date(), clientMonotonicAtCaptureMs: 1, bootIdAtCapture: null };
+    const stamp = {
+      clientRecordedAt: new Date(),
+      clientMonotonicAtCaptureMs: 1,
+      bootIdAtCapture: null,
+    };
     const records: OutboxRecord[] = [];
     for (let n = 0; n < queued; n += 1) {
       const payload = {
@@ -80,7 +84,10 @@ async function passCost(queued: number): Promise<number> {
       costs.push(performance.now() - started);
     }
     const entries = await queue.entries();
-    if (entries.length !== PHOTOS || entries.some((entry) => entry.state !== 'queued')) {
+    // A photo that was tried (and so backed off) would time something else than the look-up.
+    const untouched = (entry: (typeof entries)[number]) =>
+      entry.state === 'queued' && entry.attempts === 0 && entry.lastError === null;
+    if (entries.length !== PHOTOS || !entries.every(untouched)) {
       throw new Error('the pass changed a photo that waits for its record');
     }
     return median(costs);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 import { captureRecord } from '../src/core/capture/captureRecord';
 import { nativeClock } from '../src/core/capture/clock';

@@ -23,7 +23,7 @@ import { rawDatabase } from './raw';
 
 const RECORDS = Number(process.argv[2] ?? 10_000);
 // The first round warms the server and the JIT and is not counted.
-const ROUNDS = 4;
+const ROUNDS = 6;
 
 interface Split {
   claim: number;
@@ -113,7 +113,11 @@ async function fullDrain(dir: string): Promise<Drained> {
     const limit = await batchLimit(phone.services);
 
     // The app's wiring over the platform's fetch: the harness's own call log stays out of it.
-    const client = new ApiClient({ baseUrl: server.url, allowLoopbackHttp: true, tokens: phone.tokens });
+    const client = new ApiClient({
+      baseUrl: server.url,
+      allowLoopbackHttp: true,
+      tokens: phone.tokens,
+    });
     const api = new MediaAwareFieldClient(client);
     api.feed(phone.queue);
     const batches: SyncRecord[][] = [];
@@ -262,7 +266,8 @@ async function main(): Promise<void> {
   const { split } = drain;
   console.log(
     `sync drain split: outbox claim ${split.claim.toFixed(0)} ms, post through the API client ` +
-      `${split.post.toFixed(0)} ms, outbox settle ${split.settle.toFixed(0)} ms`,
+      `${split.post.toFixed(0)} ms, outbox settle ${split.settle.toFixed(0)} ms; the durable ` +
+      `floor's fetches ${(durableFloor.ms - durableFloor.statementsMs).toFixed(0)} ms`,
   );
 }
 

@@ -175,6 +175,9 @@ export async function rotateRefresh(
     const row = find.get(hash) as RefreshRow | undefined;
     if (!row) return 'refresh token not recognised';
     if (row.revoked_at_ms !== null) return 'refresh token revoked';
+    const user = db.prepare('SELECT sign_in_refusal FROM users WHERE id = ?').get(row.user_id) as
+      { sign_in_refusal: string | null } | undefined;
+    if (!user || user.sign_in_refusal !== null) return 'refresh token revoked';
     if (row.used_at_ms !== null) {
       const resent = nowMs - row.used_at_ms < graceMs ? issuedFor(db, row, presented) : null;
       if (resent) {
@@ -185,9 +188,6 @@ export async function rotateRefresh(
       return 'refresh token already used';
     }
     if (nowMs >= row.expires_at_ms) return 'refresh token expired';
-    const user = db.prepare('SELECT sign_in_refusal FROM users WHERE id = ?').get(row.user_id) as
-      { sign_in_refusal: string | null } | undefined;
-    if (!user || user.sign_in_refusal !== null) return 'refresh token revoked';
     const pair: IssuedPair = {
       access_token: access,
       refresh_token: successor,

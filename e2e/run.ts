@@ -48,6 +48,7 @@ const id = (testId: string) => `[data-testid="${testId}"]`;
 class Journey {
   private step = 0;
   readonly errors: string[] = [];
+  signInMs: number | undefined;
 
   constructor(
     readonly name: string,
@@ -69,11 +70,20 @@ class Journey {
     await this.page
       .locator(id(testId))
       .first()
-      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+      .waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS })
+      .catch(() => {
+        throw new Error(`"${testId}" never showed`);
+      });
   }
 
   async tap(testId: string): Promise<void> {
-    await this.page.locator(id(testId)).first().click({ timeout: STEP_TIMEOUT_MS });
+    await this.page
+      .locator(id(testId))
+      .first()
+      .click({ timeout: STEP_TIMEOUT_MS })
+      .catch(() => {
+        throw new Error(`"${testId}" could not be pressed`);
+      });
   }
 
   async type(testId: string, text: string): Promise<void> {
@@ -81,14 +91,13 @@ class Journey {
     await field.fill(text, { timeout: STEP_TIMEOUT_MS });
   }
 
-  /** Opens the app and gives the milliseconds until the sign-in screen shows. */
-  async open(): Promise<number> {
+  /** Opens the app and notes the milliseconds until the sign-in screen shows. */
+  async open(): Promise<void> {
     const started = Date.now();
     await this.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
     await this.see('screen-sign-in');
-    const elapsed = Date.now() - started;
+    this.signInMs = Date.now() - started;
     await this.shot('sign-in');
-    return elapsed;
   }
 
   async signIn(user: SeedUser): Promise<void> {
@@ -107,7 +116,10 @@ class Journey {
     while (!(await frame.isVisible())) {
       if (Date.now() > deadline) throw new Error('the tab frame never showed');
       if (await gate.isVisible()) {
+        await this.see('permission-title');
         await this.shot('permission-gate');
+        // The user allows the browser's question that the button raises.
+        await this.page.context().grantPermissions(['geolocation'], { origin: ORIGIN });
         await this.tap('permission-action');
         await gate.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
       } else if (await setup.isVisible()) {
@@ -134,15 +146,14 @@ class Journey {
   }
 }
 
-async function context(browser: Browser): Promise<BrowserContext> {
+/** A fresh browser profile; `located` grants geolocation from the start. */
+async function context(browser: Browser, located: boolean): Promise<BrowserContext> {
   const made = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    geolocation: BANGALORE,
-    permissions: ['geolocation'],
   });
-  await made.grantPermissions(['geolocation'], { origin: ORIGIN });
   await made.setGeolocation(BANGALORE);
+  if (located) await made.grantPermissions(['geolocation'], { origin: ORIGIN });
   return made;
 }
 
@@ -160,26 +171,26 @@ function publish(server: DevServer, minVersionCode: number, versionCode: number)
   });
 }
 
-type Outcome = { name: string; problems: string[]; signInMs?: number };
+type Outcome = { name: string; problems: string[]; signInMs: number | undefined };
 
 async function journey(
   browser: Browser,
   name: string,
-  body: (j: Journey) => Promise<number | undefined>,
+  located: boolean,
+  body: (j: Journey) => Promise<void>,
 ): Promise<Outcome> {
-  const made = await context(browser);
+  const made = await context(browser, located);
   const j = new Journey(name, await made.newPage());
   const problems: string[] = [];
-  let signInMs: number | undefined;
   try {
-    signInMs = await body(j);
+    await body(j);
   } catch (error) {
     problems.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
     await j.shot('failed').catch(() => undefined);
   } finally {
     await made.close();
   }
-  return { name, problems: [...problems, ...j.errors], signInMs };
+  return { name, problems: [...problems, ...j.errors], signInMs: j.signInMs };
 }
 
 async function main(): Promise<void> {
@@ -202,8 +213,9 @@ async function main(): Promise<void> {
   try {
     publish(server, 0, RUNNING_CODE);
     outcomes.push(
-      await journey(browser, 'authenticator', async (j) => {
-        const ms = await j.open();
+      // Location is allowed only when the permission screen asks for it.
+      await journey(browser, 'authenticator', false, async (j) => {
+        await j.open();
         await j.signIn(withSecret);
         await j.see('screen-sign-in-code');
         await j.shot('code-step');
@@ -211,21 +223,27 @@ async function main(): Promise<void> {
         await j.tap('sign-in-code-submit');
         await j.reachFrame(withSecret.capabilities.tabs);
         await j.signOut();
-        return ms;
       }),
     );
     outcomes.push(
-      await journey(browser, 'password-only', async (j) => {
-        const ms = await j.open();
+      // "Not your phone? Sign out" on the permission screen, then in again to the frame.
+      await journey(browser, 'password-only', false, async (j) => {
+        await j.open();
+        await j.signIn(withoutSecond);
+        await j.see('screen-permission');
+        await j.see('permission-title');
+        await j.page.locator(id('permission-sign-out')).and(j.page.locator(':enabled')).waitFor();
+        await j.tap('permission-sign-out');
+        await j.see('screen-sign-in');
+        await j.shot('signed-out-at-gate');
         await j.signIn(withoutSecond);
         await j.reachFrame(withoutSecond.capabilities.tabs);
         await j.signOut();
-        return ms;
       }),
     );
     publish(server, RUNNING_CODE + 1, RUNNING_CODE + 1);
     outcomes.push(
-      await journey(browser, 'update-required', async (j) => {
+      await journey(browser, 'update-required', true, async (j) => {
         await j.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
         await j.see('update-required');
         await j.see('update-now');
@@ -233,7 +251,6 @@ async function main(): Promise<void> {
         if (await j.page.locator(id('screen-sign-in')).isVisible()) {
           throw new Error('sign-in is reachable under a required update');
         }
-        return undefined;
       }),
     );
   } finally {

@@ -1,7 +1,7 @@
-// npm run demo: the app's main job on this machine, without a phone. It starts the development
-// server on 127.0.0.1, signs in with the authenticator second step, captures a day's records
-// with photos into a real outbox file, syncs them in batches, uploads and confirms the photos,
-// and prints what the server ended with.
+// npm run demo:node: the capture and sync road in Node, without a phone or a browser. It
+// starts the development server on 127.0.0.1, signs in with the authenticator second step,
+// captures a day's records with photos into a real outbox file, syncs them in batches,
+// uploads and confirms the photos, and prints what the server ended with.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -39,7 +39,9 @@ const ISOLATION = {
 
 /** Exports the web build into `outDir` with the API base compiled in. */
 export function buildWeb(outDir: string, origin: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's transform cache keeps the EXPO_PUBLIC_ values of the previous build.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const result = spawnSync('npx', args, {
     cwd: REPO,
     stdio: 'inherit',
     env: {

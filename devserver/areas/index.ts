@@ -1,6 +1,8 @@
 import type { DevArea } from '../context';
+import { register as announcements } from './announcements';
 import { register as attendanceRequests } from './attendanceRequests';
 import { register as auth } from './auth';
+import { register as health } from './health';
 import { register as me } from './me';
 import { register as media } from './media';
 import { register as push } from './push';
@@ -18,4 +20,6 @@ export const AREAS: readonly DevArea[] = [
   push,
   tracking,
   attendanceRequests,
+  announcements,
+  health,
 ];

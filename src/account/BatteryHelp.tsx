@@ -1,4 +1,5 @@
 import { useState } from 'react';
+// eslint-disable-next-line no-restricted-imports -- the numbered disc's digit is in the label style, which no kit text draws
 import { Text, View } from 'react-native';
 
 import type { BatteryPort, UnrestrictedResult } from '@/core/ports/battery';
@@ -43,8 +44,8 @@ function GuideCard({ guide }: { guide: BatteryGuide }) {
             <Text style={[type.label, { color: palette.accentText }]}>{i + 1}</Text>
           </View>
           <View style={{ flex: 1, gap: 2 }}>
-            <Text style={[type.strong, { color: palette.text }]}>{step.title}</Text>
-            <Text style={[type.caption, { color: palette.muted }]}>{step.detail}</Text>
+            <Body strong>{step.title}</Body>
+            <Muted>{step.detail}</Muted>
           </View>
         </View>
       ))}

@@ -28,26 +28,27 @@ const STILL_WAITING = 'Still waiting. They go as soon as the phone has signal.';
 /** Whether the system would still show its question; false until known and on failure. */
 function useWouldAsk(alert: PermissionAlert): boolean {
   const { location } = useServices();
-  const [wouldAsk, setWouldAsk] = useState(false);
   const { action, askFirst } = alert;
+  const asked = `${action}/${String(askFirst)}`;
+  // The answer belongs to the alert it was worked out for; a changed alert starts at false.
+  const [answer, setAnswer] = useState<{ for: string; wouldAsk: boolean } | null>(null);
   useEffect(() => {
-    setWouldAsk(false);
     if (action !== 'open-settings' || askFirst !== true) return undefined;
     let current = true;
     (async () => {
       const now = await location.permission();
       return now === 'denied' || now === 'unknown' ? location.canAskAgain('foreground') : false;
     })().then(
-      (answer) => {
-        if (current) setWouldAsk(answer);
+      (wouldAsk) => {
+        if (current) setAnswer({ for: asked, wouldAsk });
       },
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [action, askFirst, location]);
-  return wouldAsk;
+  }, [action, askFirst, asked, location]);
+  return answer !== null && answer.for === asked && answer.wouldAsk;
 }
 
 function SignOutBlock({
@@ -84,9 +85,7 @@ function SignOutBlock({
 
   const records = given ? (waiting ?? null) : ownDepth;
   const total = records === null || photos === null ? null : records + photos;
-  useEffect(() => {
-    if (total === 0) setNote(null);
-  }, [total]);
+  if (total === 0 && note !== null) setNote(null);
 
   const signOut = async () => {
     setProblem(null);

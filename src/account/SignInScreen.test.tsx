@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
@@ -43,16 +43,12 @@ async function show(onSignedIn = jest.fn()) {
 
 /** Presses, then waits out the server's answer: the busy labels end in an ellipsis. */
 async function press(id: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
+  await fireEvent.press(screen.getByTestId(id));
   await waitFor(() => expect(screen.queryByText(/…$/)).toBeNull());
 }
 
 async function type(id: string, text: string) {
-  await act(async () => {
-    fireEvent.changeText(screen.getByTestId(id), text);
-  });
+  await fireEvent.changeText(screen.getByTestId(id), text);
 }
 
 async function passwordStep(email: string, password: string) {

@@ -63,8 +63,14 @@ describe('parseManifest', () => {
   });
 
   it.each([
-    [{ minVersionCode: 'x', version: 3, notes: '   ' }, { minVersionCode: 0, version: '', notes: null }],
-    [{ minVersionCode: -2, notes: 7 }, { minVersionCode: 0, notes: null }],
+    [
+      { minVersionCode: 'x', version: 3, notes: '   ' },
+      { minVersionCode: 0, version: '', notes: null },
+    ],
+    [
+      { minVersionCode: -2, notes: 7 },
+      { minVersionCode: 0, notes: null },
+    ],
   ])('reads bad optional fields as their defaults: %j', (extra, expected) => {
     expect(parseManifest({ ...base, ...extra })).toMatchObject(expected);
   });
@@ -94,9 +100,11 @@ describe('timing', () => {
 
   it('a snooze names one code and ends at its time', () => {
     const snooze = { versionCode: 10, until: 5000 };
-    expect([snoozed(snooze, 10, 4999), snoozed(snooze, 10, 5000), snoozed(snooze, 11, 1)]).toEqual(
-      [true, false, false],
-    );
+    expect([snoozed(snooze, 10, 4999), snoozed(snooze, 10, 5000), snoozed(snooze, 11, 1)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(snoozed(null, 10, 0)).toBe(false);
   });
 

@@ -15,12 +15,9 @@ export function waitingWords(records: number, photos: number): string {
 /** Photos still to send, read again after every change of the queue; null while unknown. */
 export function usePhotosWaiting(): number | null {
   const queue = useServices().media?.queue;
-  const [waiting, setWaiting] = useState<number | null>(queue ? null : 0);
+  const [waiting, setWaiting] = useState<number | null>(null);
   useEffect(() => {
-    if (!queue) {
-      setWaiting(0);
-      return undefined;
-    }
+    if (!queue) return undefined;
     let shown = true;
     let reads = 0;
     const read = () => {
@@ -41,5 +38,5 @@ export function usePhotosWaiting(): number | null {
       stop();
     };
   }, [queue]);
-  return waiting;
+  return queue ? waiting : 0;
 }

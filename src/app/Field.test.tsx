@@ -1,7 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { startDevServer, type DevServer } from '../../devserver/server';
 
 import { FieldRoot } from './Field';
 import type { Services } from './services';
+import { openShellPhone } from './testing/shellHarness';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -10,17 +13,25 @@ function deferred<T>() {
 }
 
 describe('FieldRoot', () => {
+  let server: DevServer;
+  beforeAll(async () => {
+    server = await startDevServer();
+  });
+  afterAll(() => server.close());
+
   it('shows "Starting…" until the set is ready, then the app', async () => {
+    const phone = await openShellPhone(server.url);
     const set = deferred<Services>();
     await render(<FieldRoot services={set.promise} battery={null} />);
-    expect(screen.getByTestId('starting')).toHaveTextContent('Starting…');
-    await act(async () => set.resolve({} as Services));
-    expect(screen.queryByTestId('starting')).toBeNull();
+    expect(screen.getByTestId('field-app-starting')).toHaveTextContent('Starting…');
+    await act(async () => set.resolve(phone.services));
+    await waitFor(() => expect(screen.getByTestId('screen-sign-in')).toBeTruthy());
+    await phone.close();
   });
 
   it('keeps "Starting…" when the set fails to build', async () => {
     await render(<FieldRoot services={Promise.reject(new Error('no database'))} battery={null} />);
     await act(async () => undefined);
-    expect(screen.getByTestId('starting')).toBeTruthy();
+    expect(screen.getByTestId('field-app-starting')).toBeTruthy();
   });
 });

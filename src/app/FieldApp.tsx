@@ -4,6 +4,7 @@ import type { BatteryPort } from '@/core/ports/battery';
 import type { UpdatesPort } from '@/core/ports/updates';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import { backHandlerPort, type BackPort } from '@/ui/shell';
+import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
 import { FieldShell, type KeptStores, type ShellRuntime } from './FieldShell';
@@ -29,20 +30,22 @@ export function FieldApp({
   state = null,
   updates = null,
 }: FieldAppProps) {
-  // The trips cache joins these once the trip sheets are part of this build.
-  const kept = useMemo<KeptStores>(() => ({ trips: state ? null : null }), [state]);
+  // The trips cache joins these, built over `state`, once the trip sheets are part of this build.
+  const kept = useMemo<KeptStores>(() => ({}), []);
   const backPort = back ?? (platformBack ??= backHandlerPort());
   return (
-    <TodayCacheProvider cache={runtime.today ?? null}>
-      <FieldShell
-        services={services}
-        runtime={runtime}
-        back={backPort}
-        battery={battery}
-        kept={kept}
-        updates={updates}
-        stateStore={state}
-      />
-    </TodayCacheProvider>
+    <ShiftTrackingProvider value={runtime.shift ?? null}>
+      <TodayCacheProvider cache={runtime.today ?? null}>
+        <FieldShell
+          services={services}
+          runtime={runtime}
+          back={backPort}
+          battery={battery}
+          kept={kept}
+          updates={updates}
+          stateStore={state}
+        />
+      </TodayCacheProvider>
+    </ShiftTrackingProvider>
   );
 }

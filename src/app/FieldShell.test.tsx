@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { captureRecord } from '@/core/capture/captureRecord';
+import type { ShiftTracking } from '@/tracking';
 import type { BackPort } from '@/ui/shell';
 import { NOT_COUNTED, pillLabel } from '@/ui/shell/SyncPill';
 
@@ -22,34 +23,62 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => phone.close());
 
-async function show(options: Parameters<typeof openShellPhone>[1] = {}) {
+type ShowOptions = Parameters<typeof openShellPhone>[1] & {
+  shift?: ShiftTracking;
+  back?: BackPort;
+};
+
+async function show({ shift, back = noBack, ...options }: ShowOptions = {}) {
   phone = await openShellPhone(server.url, options);
   const { services } = phone;
   await render(
     <FieldApp
       services={services}
-      runtime={services.runtime}
+      runtime={{ ...services.runtime, ...(shift ? { shift } : {}) }}
       state={services.state}
       updates={services.updates}
-      back={noBack}
+      back={back}
     />,
   );
+}
+
+/** A shift controller whose reconciliation succeeds only at the given call. */
+function fakeShift(succeedsAt: number) {
+  const calls = { enforce: 0, reconcile: 0, leave: 0 };
+  // Only what the shell calls; the screens' operations are not reached here.
+  const shift = {
+    enforce: async () => Boolean((calls.enforce += 1)),
+    reconcile: async () => (calls.reconcile += 1) >= succeedsAt,
+    leaveShiftMode: async () => void (calls.leave += 1),
+    identity: async () => null,
+    subscribe: () => () => undefined,
+  } as unknown as ShiftTracking;
+  return { shift, calls };
+}
+
+function fakeBack() {
+  let handler: (() => boolean) | null = null;
+  const back: BackPort = {
+    subscribe(next) {
+      handler = next;
+      return () => {
+        handler = null;
+      };
+    },
+  };
+  return { back, press: () => (handler === null ? 'system' : handler() ? 'taken' : 'system') };
 }
 
 const seen = (id: string) => waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
 
 async function press(id: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-  });
+  await fireEvent.press(screen.getByTestId(id));
 }
 
 async function signIn(email: string, password: string) {
   await seen('screen-sign-in');
-  await act(async () => {
-    fireEvent.changeText(screen.getByTestId('sign-in-email'), email);
-    fireEvent.changeText(screen.getByTestId('sign-in-password'), password);
-  });
+  await fireEvent.changeText(screen.getByTestId('sign-in-email'), email);
+  await fireEvent.changeText(screen.getByTestId('sign-in-password'), password);
   await press('sign-in-submit');
 }
 
@@ -80,7 +109,10 @@ describe('the gates', () => {
     await signIn(DEMO.plain.email, DEMO.plain.password);
     await seen('field-app');
     await waitFor(() =>
-      expect(screen.getByTestId('open-sync')).toHaveProp('accessibilityLabel', 'Synced. Open sync status'),
+      expect(screen.getByTestId('open-sync')).toHaveProp(
+        'accessibilityLabel',
+        'Synced. Open sync status',
+      ),
     );
     expect(screen.getByTestId('nav-title')).toHaveTextContent('Attendance');
     for (const tab of ['attendance', 'beats', 'forms', 'expenses']) {
@@ -95,6 +127,17 @@ describe('the gates', () => {
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
   });
 
+  it('an available update shows above the first tab until Later', async () => {
+    const manifest = { version: '', versionCode: 10, url: 'https://downloads.example.test/f.apk' };
+    await show({ manifest: JSON.stringify(manifest) });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('update-available');
+    expect(screen.getByText('Update available: version 10')).toBeTruthy();
+    await press('update-later');
+    expect(screen.queryByTestId('update-available')).toBeNull();
+    expect(await phone.services.state.get('update-later')).not.toBeNull();
+  });
+
   it('a pushed route covers the tab with a back button, and back returns to it', async () => {
     await show();
     await signIn(DEMO.plain.email, DEMO.plain.password);
@@ -103,9 +146,64 @@ describe('the gates', () => {
     expect(screen.getByTestId('nav-back')).toBeTruthy();
     expect(screen.getByTestId('nav-title')).toHaveTextContent('Sync');
     expect(screen.queryByTestId('open-sync')).toBeNull();
-    expect(screen.getByTestId('tab-attendance')).toHaveProp('accessibilityState', { selected: false });
+    expect(screen.getByTestId('tab-attendance')).toHaveProp('accessibilityState', {
+      selected: false,
+    });
     await press('nav-back');
     expect(screen.getByTestId('open-sync')).toBeTruthy();
+  });
+});
+
+describe('the refresh', () => {
+  it('enforces the shift end every time and reconciles until one succeeds', async () => {
+    const { shift, calls } = fakeShift(2);
+    await show({ shift });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    for (let n = 0; n < 3; n += 1) {
+      await act(async () => phone.toForeground());
+    }
+    await waitFor(() => expect(calls.enforce).toBe(4));
+    expect(calls.reconcile).toBe(2);
+    expect(calls.leave).toBe(0);
+  });
+
+  it('leaves shift mode when the server grants no tabs', async () => {
+    const { shift, calls } = fakeShift(1);
+    await show({ shift });
+    await signIn(DEMO.tracker.email, DEMO.tracker.password);
+    await seen('screen-tracker');
+    await waitFor(() => expect(calls.leave).toBe(1));
+  });
+
+  it.each([
+    ['1', 1],
+    ['true', 0],
+  ])('a push with capabilities_changed %s refreshes %i more time(s)', async (flag, more) => {
+    const { shift, calls } = fakeShift(1);
+    await show({ shift });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await waitFor(() => expect(calls.enforce).toBe(1));
+    await act(async () => phone.receive({ capabilities_changed: flag }));
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    expect(calls.enforce).toBe(1 + more);
+  });
+});
+
+describe('the back button', () => {
+  it('is left to the system while signed out, and returns to the first tab once in', async () => {
+    const back = fakeBack();
+    await show({ back: back.back });
+    await seen('screen-sign-in');
+    expect(back.press()).toBe('system');
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('tab-forms');
+    await press('tab-forms');
+    await act(async () => {
+      expect(back.press()).toBe('taken');
+    });
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Attendance');
+    expect(back.press()).toBe('system');
   });
 });
 

@@ -11,10 +11,8 @@ import {
   type SetupStep,
 } from '@/account/permissions';
 import { SignInScreen } from '@/account/SignInScreen';
-import { UnknownTabScreen } from '@/account/UnknownTabScreen';
 import { UpdateRequiredScreen } from '@/account/UpdateRequiredScreen';
 import { useUpdateCheck } from '@/account/useUpdateCheck';
-import type { ApiClient } from '@/core/api/apiClient';
 import type { BatteryPort } from '@/core/ports/battery';
 import type { LocationPermission } from '@/core/ports/location';
 import type { NetworkPort } from '@/core/ports/network';
@@ -23,6 +21,9 @@ import { CAPABILITIES_CHANGED, createPushRegistrar } from '@/core/push/pushRegis
 import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import type { TodayCache } from '@/core/stores/today';
+import { useShiftIdentity } from '@/tracking/ShiftTrackingContext';
+import { TrackerScreen } from '@/tracking/TrackerScreen';
+import type { ShiftTracking } from '@/tracking';
 import { createAutoSync } from '@/core/sync/autoSync';
 import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
 import type { Timers } from '@/core/sync/timers';
@@ -46,19 +47,10 @@ import { Frame } from './shell/Frame';
 import { runSignOut, SessionEpoch } from './shell/signOut';
 import { displayTabs } from './shell/tabs';
 
-/** What the shell asks of the shift-tracking controller. */
-export type ShellShift = {
-  enforce(): Promise<boolean>;
-  reconcile(client: ApiClient): Promise<boolean>;
-  leaveShiftMode(): Promise<void>;
-  identity(): Promise<unknown>;
-  subscribe(listener: () => void): () => void;
-};
-
 export type ShellRuntime = {
   network?: NetworkPort | null;
   today?: TodayCache | null;
-  shift?: ShellShift | null;
+  shift?: ShiftTracking | null;
   timers?: Timers;
 };
 
@@ -84,27 +76,6 @@ export const SESSION_EXPIRED_NOTICE =
 
 const ignore = (): void => undefined;
 
-/** The shift identity: undefined while read, then the pairing or null. */
-function useShiftIdentity(shift: ShellShift | null | undefined): unknown {
-  const [identity, setIdentity] = useState<unknown>(undefined);
-  useEffect(() => {
-    if (!shift) return undefined;
-    let live = true;
-    const read = () =>
-      shift.identity().then(
-        (value) => live && setIdentity(value ?? null),
-        () => live && setIdentity(null),
-      );
-    void read();
-    const stop = shift.subscribe(() => void read());
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [shift]);
-  return shift ? identity : null;
-}
-
 export function FieldShell(props: FieldShellProps) {
   const { services, runtime, battery, kept, updates, stateStore } = props;
   const palette = usePalette();
@@ -126,6 +97,7 @@ export function FieldShell(props: FieldShellProps) {
   const [setupMode, setSetupMode] = useState<SetupMode>('auto');
   const [stepsAsked, setStepsAsked] = useState(0);
   const reconciled = useRef(false);
+  const signingOut = useRef(false);
   const [epoch] = useState(() => new SessionEpoch());
   const sessionRef = useRef<Session>('unknown');
   const live = useRef(true);
@@ -164,7 +136,8 @@ export function FieldShell(props: FieldShellProps) {
 
   /** The session ran out under the shell (a refused renewal cleared the tokens). */
   const expire = useCallback(() => {
-    if (sessionRef.current !== 'in') return;
+    // A sign-out clears the tokens itself before it shows the sign-in screen.
+    if (sessionRef.current !== 'in' || signingOut.current) return;
     epoch.next();
     reconciled.current = false;
     setUnread(null);
@@ -242,7 +215,11 @@ export function FieldShell(props: FieldShellProps) {
   const serverTabs = useMemo(() => shown?.capabilities.tabs ?? [], [shown]);
   const tabs = useMemo(() => displayTabs(serverTabs), [serverTabs]);
   const platformBack = props.back;
-  const { state: navState, nav, reset } = useNavigation({
+  const {
+    state: navState,
+    nav,
+    reset,
+  } = useNavigation({
     tabs,
     recount,
     backPort: signedIn ? platformBack : null,
@@ -255,7 +232,8 @@ export function FieldShell(props: FieldShellProps) {
       drain: async () => drainExclusive(services, await batchLimit(services)),
       network,
       ...(runtime.timers ? { timers: runtime.timers } : {}),
-      remaining: async () => (await services.outbox.countsFor(await services.tokens.lastSubject())).own,
+      remaining: async () =>
+        (await services.outbox.countsFor(await services.tokens.lastSubject())).own,
       onSettled: () => recount(),
     });
     autoSync.current = scheduler;
@@ -281,10 +259,7 @@ export function FieldShell(props: FieldShellProps) {
     if (signedIn && online === true) announcementsRefresh();
   }, [signedIn, online, announcementsRefresh]);
 
-  const registrar = useMemo(
-    () => createPushRegistrar(services.push, services.client),
-    [services],
-  );
+  const registrar = useMemo(() => createPushRegistrar(services.push, services.client), [services]);
 
   useEffect(() => {
     if (!signedIn) return undefined;
@@ -336,7 +311,10 @@ export function FieldShell(props: FieldShellProps) {
         },
       },
       battery: battery
-        ? { exempt: () => battery.optimisationExempt(), request: () => battery.requestUnrestricted() }
+        ? {
+            exempt: () => battery.optimisationExempt(),
+            request: () => battery.requestUnrestricted(),
+          }
         : null,
     };
   }, [services, battery, locationWanted, backgroundWanted]);
@@ -345,10 +323,7 @@ export function FieldShell(props: FieldShellProps) {
   useEffect(() => {
     if (!signedIn || !capsShown) return undefined;
     let current = true;
-    readSetupSteps(ports).then(
-      (read) => current && live.current && setSteps(read),
-      ignore,
-    );
+    readSetupSteps(ports).then((read) => current && live.current && setSteps(read), ignore);
     return () => {
       current = false;
     };
@@ -356,30 +331,37 @@ export function FieldShell(props: FieldShellProps) {
 
   const signOut = useCallback(
     async (cleanUp: () => Promise<void>) => {
-      await runSignOut({
-        unregisterPush: () => registrar.forget(),
-        registerPushAgain: () => registrar.sync(),
-        clearSession: () => services.client.signOut(),
-        sessionCleared: () => {
-          epoch.next();
-          reconciled.current = false;
-        },
-        clears: [
-          ...(runtime.today ? [() => runtime.today!.clear()] : []),
-          ...(shift ? [() => shift.leaveShiftMode()] : []),
-          ...(kept.trips ? [() => kept.trips!.clear()] : []),
-        ],
-        cleanUp,
-        finish: () => {
-          if (!live.current) return;
-          reset();
-          setUnread(null);
-          setNotice(null);
-          enter('out');
-        },
-      });
+      const { today } = runtime;
+      const { trips } = kept;
+      signingOut.current = true;
+      try {
+        await runSignOut({
+          unregisterPush: () => registrar.forget(),
+          registerPushAgain: () => registrar.sync(),
+          clearSession: () => services.client.signOut(),
+          sessionCleared: () => {
+            epoch.next();
+            reconciled.current = false;
+          },
+          clears: [
+            ...(today ? [() => today.clear()] : []),
+            ...(shift ? [() => shift.leaveShiftMode()] : []),
+            ...(trips ? [() => trips.clear()] : []),
+          ],
+          cleanUp,
+          finish: () => {
+            if (!live.current) return;
+            reset();
+            setUnread(null);
+            setNotice(null);
+            enter('out');
+          },
+        });
+      } finally {
+        signingOut.current = false;
+      }
     },
-    [registrar, services, runtime.today, shift, kept.trips, reset, enter, epoch],
+    [registrar, services, runtime, shift, kept, reset, enter, epoch],
   );
 
   const status = useMemo<ShellStatus>(
@@ -465,10 +447,9 @@ export function FieldShell(props: FieldShellProps) {
     );
   }
   if (noTabs) {
-    // The vehicle tracker screen takes the whole app here once it is part of this build.
     return gated(
       <ScrollView style={{ flex: 1 }} contentContainerStyle={{ flexGrow: 1 }}>
-        <UnknownTabScreen tab="tracker" />
+        <TrackerScreen sampling={shown.capabilities.sampling} battery={battery} />
       </ScrollView>,
     );
   }

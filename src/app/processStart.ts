@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
+import { kvMockSightings } from '@/core/health/mockSightings';
 import { onConnection } from '@/core/ports/network';
 import { installNotifications } from '@/core/push/notifications';
 import { unhandledLine } from '@/core/unhandledLogging';
@@ -15,7 +16,7 @@ import { enforceShiftEnd, runTrackerTask, TRACKER_TASK } from '@/tracking';
 
 import { deviceFetch } from './adapters/deviceFetch';
 import { notificationService } from './adapters/devicePush';
-import { bootstrap, openRecorder } from './bootstrap';
+import { bootstrap, openRecorder, openStateStore } from './bootstrap';
 import { Field } from './Field';
 import { runSyncTask, TASK_RESULT } from './syncTask';
 
@@ -23,7 +24,14 @@ installNotifications(notificationService).catch(() => undefined);
 
 // Route tracking: the body needs only the tracker database, never the service set.
 TaskManager.defineTask(TRACKER_TASK, ({ data, error }) =>
-  runTrackerTask({ data, error }, { openRecorder, fetch: deviceFetch }),
+  runTrackerTask(
+    { data, error },
+    {
+      openRecorder,
+      fetch: deviceFetch,
+      noteMocked: async (at) => kvMockSightings(await openStateStore()).note(at),
+    },
+  ),
 );
 
 TaskManager.defineTask(BACKGROUND_SYNC_TASK, async () => {

@@ -53,10 +53,10 @@ describe('the background sync task body', () => {
 
 describe('the result told to the scheduler', () => {
   it.each([
-    ['new-data', BackgroundTaskResult.Success],
-    ['no-data', BackgroundTaskResult.Success],
-    ['failed', BackgroundTaskResult.Failed],
+    ['new-data', 'Success'],
+    ['no-data', 'Success'],
+    ['failed', 'Failed'],
   ] as const)('%s is told as %s', (outcome, result) => {
-    expect(TASK_RESULT[outcome]).toBe(result);
+    expect(TASK_RESULT[outcome]).toBe(BackgroundTaskResult[result]);
   });
 });

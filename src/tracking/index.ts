@@ -1,6 +1,12 @@
-// What other folders use of route tracking: the shell, the profile, start-up.
+// What other folders use of route tracking: start-up, the shell, the profile and the home screen.
 export { assembleTracking, once, openTracker, type TrackingDeps } from './assembleTracking';
-export { enforceShiftEnd, type ShiftTracking } from './model/shiftTracking';
+export { enforceShiftEnd, shiftEndOf, type ShiftTracking } from './model/shiftTracking';
 export type { Recorder } from './model/recorder';
 export { TRACKER_TASK } from './model/recorder';
+export type { ShiftIdentity } from './model/shiftStore';
 export { runTrackerTask, type OpenedRecorder, type TrackerDelivery } from './model/trackerTask';
+export { needsShiftPairing } from './model/pairingWords';
+export { ShiftTrackingProvider, useShiftIdentity, useShiftTracking } from './ShiftTrackingContext';
+export { ShiftPairingScreen } from './ShiftPairingScreen';
+export { ShiftTrackingRows } from './ShiftTrackingRows';
+export { TrackerScreen } from './TrackerScreen';

@@ -7,11 +7,18 @@ import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import { asOf } from '@/ui/wording';
 import { dayLabel, GUTTER, usePalette } from '@/ui/kit';
 import { Chrome } from '@/ui/shell/Chrome';
-import { NavHeader, OfflineBanner, TabBar } from '@/ui/shell/frameParts';
+import { NavHeader, OfflineBanner, ProfileButton, TabBar } from '@/ui/shell/frameParts';
 import { SyncPill } from '@/ui/shell/SyncPill';
 import type { Nav, NavState } from '@/ui/shell';
 
-import { RouteScreen, TabScreen, ownsScroll, tabLook, type RouteContext } from './tabs';
+import {
+  ROUTE_SCREENS,
+  RouteScreen,
+  TabScreen,
+  ownsScroll,
+  tabLook,
+  type RouteContext,
+} from './tabs';
 
 export type FrameProps = {
   capabilities: CachedCapabilities;
@@ -51,12 +58,16 @@ export function Frame(props: FrameProps) {
           onBack={() => nav.pop()}
           caption={caption}
           actions={
-            <SyncPill
-              queued={props.queued}
-              failed={props.failed}
-              online={props.online}
-              onPress={() => nav.push('sync')}
-            />
+            <>
+              <SyncPill
+                queued={props.queued}
+                failed={props.failed}
+                online={props.online}
+                onPress={() => nav.push('sync')}
+              />
+              {/* The announcements bell goes here, beside the pill, with the announcements screens. */}
+              {ROUTE_SCREENS.profile ? <ProfileButton onPress={() => nav.push('profile')} /> : null}
+            </>
           }
         />
         {props.online === false ? <OfflineBanner /> : null}

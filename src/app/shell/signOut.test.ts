@@ -19,7 +19,15 @@ describe('runSignOut', () => {
   it('unregisters push before the session goes and clears only after it went', async () => {
     const log: string[] = [];
     await runSignOut(steps(log));
-    expect(log).toEqual(['forget', 'unregister', 'session', 'cleared', 'today', 'clean-up', 'finish']);
+    expect(log).toEqual([
+      'forget',
+      'unregister',
+      'session',
+      'cleared',
+      'today',
+      'clean-up',
+      'finish',
+    ]);
   });
 
   it('removes nothing when the session cannot be cleared, and registers push again', async () => {

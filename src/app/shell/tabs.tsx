@@ -1,10 +1,10 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 import { BatteryHelpScreen } from '@/account/BatteryHelp';
 import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
 import type { BatteryPort } from '@/core/ports/battery';
 import type { GlyphName } from '@/ui/kit';
-import type { NavParams, StackRoute } from '@/ui/shell';
+import { ROUTE_TITLES, type NavParams, type RouteName, type StackRoute } from '@/ui/shell';
 
 export const HOME_TAB = 'home';
 
@@ -48,6 +48,20 @@ export function TabScreen({ id, ...props }: TabScreenProps & { id: string }) {
 
 export type RouteContext = { battery: BatteryPort | null };
 
+type RouteRender = (params: NavParams | undefined, context: RouteContext) => ReactNode;
+
+/**
+ * The shell's named routes that this build has a screen for; the header offers the profile
+ * button only once "profile" is listed here.
+ */
+export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = {
+  'battery-help': (_params, { battery }) => <BatteryHelpScreen {...(battery ? { battery } : {})} />,
+};
+
+function isRouteName(route: string): route is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTE_TITLES, route);
+}
+
 /** The stacked screen of one entry; a name this build has no screen for shows the unknown-tab screen. */
 export function RouteScreen({
   route,
@@ -62,10 +76,8 @@ export function RouteScreen({
     const Screen = route;
     return <Screen {...(params !== undefined ? { params } : {})} />;
   }
-  if (route === 'battery-help') {
-    return <BatteryHelpScreen {...(context.battery ? { battery: context.battery } : {})} />;
-  }
-  return <UnknownTabScreen tab={route} />;
+  const render = isRouteName(route) ? ROUTE_SCREENS[route] : undefined;
+  return render ? <>{render(params, context)}</> : <UnknownTabScreen tab={route} />;
 }
 
 export function ownsScroll(route: StackRoute): boolean {

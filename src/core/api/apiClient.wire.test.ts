@@ -156,6 +156,25 @@ describe('tokens never in a failure text', () => {
   });
 });
 
+describe('the sign-in epoch', () => {
+  it('moves at a sign-in, a refused renewal and a sign-out, never at a renewal', async () => {
+    const api = client();
+    const moves: number[] = [];
+    const note = () => moves.push(api.signInEpoch());
+    note();
+    await api.attemptRefresh();
+    note();
+    refreshAnswer = { status: 401, text: '{}' };
+    await api.attemptRefresh();
+    note();
+    await api.login('a@example.com', 'secret');
+    note();
+    await api.signOut();
+    note();
+    expect(moves).toEqual([0, 0, 1, 2, 3]);
+  });
+});
+
 describe('redirects', () => {
   let redirecting: Server;
   let redirectBase: string;

@@ -10,6 +10,11 @@ import {
 } from './http';
 
 const BIG_BYTES = 2 * MAX_ANSWER_BYTES;
+const LETTERS = 'Zoë Rāo शर्मा';
+
+// The Response class of React Native's fetch polyfill, which the phone builds answers with.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the polyfill ships no types
+const { Response: PhoneResponse } = require('whatwg-fetch') as { Response: typeof Response };
 
 let server: Server;
 let base: string;
@@ -37,6 +42,11 @@ beforeAll(async () => {
       };
       res.on('error', () => undefined);
       more();
+      return;
+    }
+    if (req.url === '/letters') {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ name: LETTERS }));
       return;
     }
     if (req.url === '/empty') {
@@ -75,6 +85,17 @@ describe('fetchWithTimeout', () => {
     const answer = await fetchWithTimeout(fetch, `${base}/ok`, {}, 2000);
     expect([answer.status, answer.headers.get('X-Kind')]).toEqual([418, 'teapot']);
     await expect(answer.json()).resolves.toEqual({ ok: true });
+  });
+
+  it('keeps the letters of a UTF-8 answer under the phone’s Response class', async () => {
+    const nodeResponse = globalThis.Response;
+    globalThis.Response = PhoneResponse;
+    try {
+      const answer = await fetchWithTimeout(fetch, `${base}/letters`, {}, 2000);
+      await expect(answer.json()).resolves.toEqual({ name: LETTERS });
+    } finally {
+      globalThis.Response = nodeResponse;
+    }
   });
 
   it('gives an answer without a body', async () => {

@@ -97,7 +97,9 @@ export async function fetchWithTimeout(
   const call = (async () => {
     const answer = await fetch(url, { ...init, signal: controller.signal });
     const body = NULL_BODY_STATUSES.has(answer.status) ? null : await cappedBody(answer, maxBytes);
-    return new Response(body, {
+    // Handed on as UTF-8 text: React Native's Response reads a byte body back one byte per
+    // character, which garbles every letter outside ASCII and is slow on a large answer.
+    return new Response(body === null ? null : new TextDecoder().decode(body), {
       status: answer.status,
       statusText: answer.statusText,
       headers: answer.headers,

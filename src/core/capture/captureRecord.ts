@@ -76,35 +76,33 @@ function lateWritesOf(outbox: Outbox): Map<string, LateWrite[]> {
 const joinable = (late: LateWrite, now: number): boolean =>
   now - late.at >= 0 && now - late.at <= LATE_JOIN_WINDOW_MS;
 
-function keep(writes: Map<string, LateWrite[]>, key: string, left: LateWrite[]): void {
+/** Keeps the writes of `key` that pass `still`, dropping the key when none is left. */
+function prune(
+  writes: Map<string, LateWrite[]>,
+  key: string,
+  still: (late: LateWrite) => boolean,
+): LateWrite[] {
+  const left = (writes.get(key) ?? []).filter(still);
   if (left.length > 0) writes.set(key, left);
   else writes.delete(key);
+  return left;
 }
 
 function rememberLate(outbox: Outbox, key: string, write: Promise<OutboxRecord>, at: number): void {
   const writes = lateWritesOf(outbox);
-  for (const [other, list] of writes)
-    keep(
-      writes,
-      other,
-      list.filter((l) => joinable(l, at)),
-    );
+  // Writes past their window are never joined again: they need not be kept either.
+  for (const other of [...writes.keys()]) prune(writes, other, (late) => joinable(late, at));
   writes.set(key, [...(writes.get(key) ?? []), { write, at }]);
   // A late write that failed wrote nothing, so a retry must write afresh.
-  write.catch(() =>
-    keep(
-      writes,
-      key,
-      (writes.get(key) ?? []).filter((l) => l.write !== write),
-    ),
-  );
+  write.catch(() => prune(writes, key, (late) => late.write !== write));
 }
 
 function takeLate(outbox: Outbox, key: string, now: number): Promise<OutboxRecord> | null {
   const writes = lateWrites.get(outbox);
   if (!writes) return null;
-  const [first, ...rest] = (writes.get(key) ?? []).filter((late) => joinable(late, now));
-  keep(writes, key, rest);
+  const [first] = prune(writes, key, (late) => joinable(late, now));
+  // Joined once: the next identical save is a capture of its own.
+  if (first) prune(writes, key, (late) => late !== first);
   return first?.write ?? null;
 }
 

@@ -67,7 +67,7 @@ export class TransactionEnded extends Error {
 type Job<T> = () => Promise<T>;
 
 /** A chain that runs jobs strictly one after another; a failed job does not stop it. */
-function serialQueue(): <T>(job: Job<T>) => Promise<T> {
+export function serialQueue(): <T>(job: Job<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(job: Job<T>): Promise<T> => {
     const result = tail.then(job);

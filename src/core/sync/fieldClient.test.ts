@@ -1,9 +1,14 @@
+import { ApiClient } from '@/core/api/apiClient';
+import { memoryTokenStore } from '@/core/api/tokens';
+
 import {
   envelopeId,
+  FieldClient,
   parseCapabilities,
   parseMediaGrants,
   parseSyncResponse,
   syncRequestBody,
+  UNUSABLE_GRANT,
 } from './fieldClient';
 
 describe('parseCapabilities', () => {
@@ -133,6 +138,83 @@ describe('parseSyncResponse', () => {
     }).results;
     expect(result?.media).toBeUndefined();
     expect(result?.grants).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the media id "."', { media_id: '.' }],
+    ['the media id ".."', { media_id: '..' }],
+    ['the method DELETE', { method: 'DELETE' }],
+    ['a plain http address', { url: 'http://storage.example/put/m1' }],
+    ['a loopback http address', { url: 'http://127.0.0.1:9000/put/m1' }],
+  ])('refuses a grant with %s, naming its slot for the photo to fail', (_label, change) => {
+    const [result] = parseSyncResponse({
+      results: [
+        {
+          client_record_id: 'a',
+          status: 'accepted',
+          media: {
+            grants: [
+              { ...grant, ...change, field_id: 'f1' },
+              { ...grant, line: 2 },
+            ],
+          },
+        },
+      ],
+    }).results;
+    expect(result?.grants?.map((g) => g.line)).toEqual([2]);
+    expect(result?.unusableGrants).toEqual([
+      { fieldId: 'f1', line: null, sentence: UNUSABLE_GRANT },
+    ]);
+  });
+
+  it('takes a lower-case put or post, and refuses nothing else', () => {
+    const [result] = parseSyncResponse({
+      results: [{ client_record_id: 'a', status: 'accepted', media: { ...grant, method: 'post' } }],
+    }).results;
+    expect(result?.media?.method).toBe('post');
+    expect(result?.unusableGrants).toBeUndefined();
+  });
+});
+
+describe('FieldClient grants', () => {
+  const answer = (url: string) => ({
+    results: [
+      {
+        client_record_id: 'a',
+        status: 'accepted',
+        media: { media_id: 'm1', url, method: 'PUT', object_key: 'k/m1' },
+      },
+    ],
+  });
+  const envelope = {
+    batchId: null,
+    deviceBootId: null,
+    clientUploadedAt: new Date(0),
+    clientMonotonicAtUploadMs: null,
+  };
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['https only by default', undefined, false],
+    ['https only when the API client refuses loopback http', false, false],
+    ['loopback http where the API client allows it', true, true],
+  ])('hold upload addresses to the API rule: %s', async (_label, loopback, kept) => {
+    const url = 'http://127.0.0.1:9000/put/m1';
+    const json = async <T>() => answer(url) as T;
+    const client =
+      loopback === undefined
+        ? new FieldClient({ json })
+        : new FieldClient({
+            json,
+            allowsUrl: (u) =>
+              new ApiClient({
+                baseUrl: loopback ? 'http://127.0.0.1:8000' : 'https://api.example',
+                allowLoopbackHttp: loopback,
+                tokens: memoryTokenStore(),
+              }).allowsUrl(u),
+          });
+    const [result] = (await client.sync([], envelope)).results;
+    expect(result?.media?.url).toBe(kept ? url : undefined);
+    expect(result?.unusableGrants?.length ?? 0).toBe(kept ? 0 : 1);
   });
 });
 

@@ -25,7 +25,9 @@ export const nodeFetch: FetchLike = (url, init = {}) =>
         }
         const bytes = Buffer.concat(chunks);
         const empty = status === 204 || status === 304;
-        resolve(new Response(empty ? null : bytes.toString('utf8'), { status, headers: replyHeaders }));
+        resolve(
+          new Response(empty ? null : bytes.toString('utf8'), { status, headers: replyHeaders }),
+        );
       });
     });
     call.on('error', reject);

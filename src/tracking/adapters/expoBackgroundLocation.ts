@@ -11,8 +11,7 @@ export function expoBackgroundLocation(): BackgroundLocationService {
     isRunning: (task) => Location.hasStartedLocationUpdatesAsync(task),
     start: (task, options) =>
       Location.startLocationUpdatesAsync(task, {
-        accuracy:
-          options.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+        accuracy: options.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
         timeInterval: options.timeIntervalMs,
         distanceInterval: options.distanceIntervalM,
         deferredUpdatesInterval: options.deferredUpdatesIntervalMs,

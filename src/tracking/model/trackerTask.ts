@@ -1,4 +1,5 @@
 import type { FetchLike } from '@/core/api/http';
+import { mockedReadings } from '@/core/health/mockSightings';
 import { isPlainObject } from '@/core/json';
 
 import type { LocationReading } from './osmand';
@@ -16,7 +17,7 @@ export type TrackerDelivery = { data?: unknown; error?: unknown };
 export interface TrackerTaskDeps {
   openRecorder: () => Promise<OpenedRecorder>;
   fetch: FetchLike;
-  /** Notes one mock-location sighting; none until mock sightings are kept. */
+  /** Notes one mock-location sighting. */
   noteMocked?: (at: Date) => Promise<void>;
   now?: () => Date;
 }
@@ -39,10 +40,6 @@ export function readingsOf(delivery: TrackerDelivery): LocationReading[] | null 
   const data = delivery.data;
   if (!isPlainObject(data) || !Array.isArray(data.locations)) return null;
   return data.locations.filter(isReading);
-}
-
-export function mockedReadings(readings: readonly LocationReading[]): Date[] {
-  return readings.filter((reading) => reading.mocked === true).map((r) => new Date(r.timestamp));
 }
 
 /** The body of the background location task, for one delivery. */

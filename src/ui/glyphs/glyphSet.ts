@@ -42,10 +42,11 @@ export const GLYPHS = {
     circle(18, 5, 2.5),
     path('M8.5 19H15a3.5 3.5 0 0 0 0-7H9a3.5 3.5 0 0 1 0-7h6.5'),
   ],
+  // The board's top edge stops at the clip: run under it, the strokes close up into a bar.
   clipboard: [
-    rect(4.5, 4, 15, 17.5, 2),
+    rect(8.5, 2.5, 7, 3.5, 1),
     path(
-      'M9.5 2.5h5a1 1 0 0 1 1 1V5a1 1 0 0 1-1 1h-5a1 1 0 0 1-1-1V3.5a1 1 0 0 1 1-1zM8.5 11h7M8.5 14.5h7M8.5 18h4',
+      'M8.5 4H6.5a2 2 0 0 0-2 2v13.5a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-2M8.5 11h7M8.5 14.5h7M8.5 18h4',
     ),
   ],
   wallet: [rect(3, 7, 18, 13, 2), path('M3 11h18M15.5 15.5h2M6 7l9.2-3.2a1.5 1.5 0 0 1 1.8 1.4V7')],
@@ -119,9 +120,10 @@ export const GLYPHS = {
     path('M4 6.5h16M9.5 6.5v-2a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v2'),
     path('M6 6.5l.9 12.6a2 2 0 0 0 2 1.9h6.2a2 2 0 0 0 2-1.9L18 6.5M10 10.5v6M14 10.5v6'),
   ],
+  // The strike runs along the inner arc's right half: only its left part stays clear of it.
   wifiOff: [
     path(
-      'M8.31 16.42A4.5 4.5 0 0 1 15.69 16.42M5.04 14.12A8.5 8.5 0 0 1 7.8 11.61M13.6 10.65A8.5 8.5 0 0 1 18.96 14.12M1.76 11.83A12.5 12.5 0 0 1 4.75 8.81M10.28 6.62A12.5 12.5 0 0 1 22.24 11.83',
+      'M8.31 16.42A4.5 4.5 0 0 1 11.53 14.52M5.04 14.12A8.5 8.5 0 0 1 7.8 11.61M13.6 10.65A8.5 8.5 0 0 1 18.96 14.12M1.76 11.83A12.5 12.5 0 0 1 4.75 8.81M10.28 6.62A12.5 12.5 0 0 1 22.24 11.83',
     ),
     path('M12 19h.01'),
     STRIKE,

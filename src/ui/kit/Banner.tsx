@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { Glyph } from '@/ui/glyphs/Glyph';
@@ -15,6 +16,8 @@ export type BannerProps = {
   detail?: string;
   testID?: string;
   titleTestID?: string;
+  /** Drawn under the detail, inside the box. */
+  children?: ReactNode;
 };
 
 function glyphOf(tone: Tone, icon: GlyphName | undefined): GlyphName {
@@ -29,6 +32,7 @@ export function Banner({
   detail,
   testID,
   titleTestID,
+  children,
 }: BannerProps) {
   const palette = usePalette();
   const type = useType();
@@ -53,6 +57,7 @@ export function Banner({
           {title}
         </Text>
         {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
+        {children}
       </View>
     </View>
   );

@@ -17,7 +17,10 @@ export function Fact({ label, value, testID }: FactProps) {
         minHeight: 24,
       }}
     >
-      <Text style={[type.caption, { color: palette.muted }]}>{label}</Text>
+      {/* The value wraps first; the label keeps its words on one line up to half the row. */}
+      <Text style={[type.caption, { color: palette.muted, flexShrink: 0, maxWidth: '50%' }]}>
+        {label}
+      </Text>
       <Text
         testID={testID}
         style={[type.label, { color: palette.text, flexShrink: 1, textAlign: 'right' }]}

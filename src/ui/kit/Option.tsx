@@ -29,7 +29,8 @@ export function Option({ label, selected = false, multi = false, testID, onPress
         alignItems: 'center',
         gap: 12,
         minHeight: TOUCH,
-        paddingHorizontal: 14,
+        // The grown border takes its width from the padding, so the content does not move.
+        paddingHorizontal: selected ? 13 : 14,
         borderRadius: 10,
         marginBottom: 8,
         borderWidth: selected ? 2 : 1,

@@ -12,7 +12,7 @@ export function Skeleton({ lines = 2, testID }: SkeletonProps) {
   const bar = colour('colour-skeleton', useThemeMode());
   const count = Number.isFinite(lines) ? Math.max(0, Math.floor(lines)) : 0;
   return (
-    <View testID={testID} style={{ gap: 12 }}>
+    <View testID={testID} style={{ gap: 12, marginBottom: 12 }}>
       {Array.from({ length: count }, (_, i) => (
         <View
           key={i}

@@ -14,12 +14,16 @@ export type TextFieldProps = Omit<
   error?: string;
 };
 
+// Keeps the text where it was when the frame grows from 1 to 2 on focus.
+const PADDING_ACROSS = 14;
+
 export function TextField({ label, hint, error, onFocus, onBlur, ...input }: TextFieldProps) {
   const palette = usePalette();
   const type = useType();
   const [focused, setFocused] = useState(false);
   const hasError = error !== undefined && error !== '';
   const below = hasError ? error : hint !== undefined && hint !== '' ? hint : null;
+  const frame = focused ? 2 : 1;
   return (
     <View style={{ gap: 6, marginBottom: 14 }}>
       <Text style={[type.label, { color: palette.text }]}>{label}</Text>
@@ -41,11 +45,17 @@ export function TextField({ label, hint, error, onFocus, onBlur, ...input }: Tex
           {
             color: palette.text,
             minHeight: TOUCH + 4,
-            paddingHorizontal: 14,
+            paddingHorizontal: PADDING_ACROSS - (frame - 1),
+            // A multiline field starts at the top, clear of the frame.
+            ...(input.multiline
+              ? { paddingVertical: 12 - (frame - 1), textAlignVertical: 'top' as const }
+              : null),
             borderRadius: 10,
             backgroundColor: palette.surface,
-            borderWidth: focused ? 2 : 1,
+            borderWidth: frame,
             borderColor: hasError ? palette.critical : focused ? palette.accent : palette.border,
+            // The browser's focus ring would cover the field's own focus and error frame.
+            outlineWidth: 0,
           },
         ]}
       />

@@ -34,6 +34,7 @@ export function CaptureFailureNotice({
   // The copy state belongs to one failure: given another, the notice starts over.
   const [copied, setCopied] = useState<{ of: CaptureFailure; state: CopyState } | null>(null);
   const copy: CopyState = copied !== null && copied.of === failure ? copied.state : 'none';
+  const [copyWidth, setCopyWidth] = useState<number | undefined>(undefined);
 
   if (failure === null) return null;
 
@@ -50,41 +51,50 @@ export function CaptureFailureNotice({
         title={`Couldn't save this ${failure.what}.`}
         detail={NOTHING_LOST}
         titleTestID={`${testID}-title`}
-      />
-      <Text
-        testID={`${testID}-step`}
-        style={[type.caption, { color: palette.text, marginBottom: 8 }]}
       >
-        {failureSummary(failure)}
-      </Text>
-      <Button
-        variant="secondary"
-        icon="clipboard"
-        full={false}
-        label={copy === 'copied' ? 'Copied' : 'Copy error details'}
-        testID={`${testID}-copy`}
-        onPress={() => void onCopy()}
-      />
-      {copy !== 'none' ? (
         <Text
-          testID={`${testID}-details`}
-          selectable
-          style={{
-            fontFamily: MONO,
-            fontSize: 12,
-            lineHeight: 17,
-            color: palette.text,
-            backgroundColor: palette.sunken,
-            borderRadius: 8,
-            padding: 12,
-            marginTop: 8,
+          testID={`${testID}-step`}
+          style={[type.caption, { color: palette.text, marginTop: 6 }]}
+        >
+          {failureSummary(failure)}
+        </Text>
+        {/* Held at the width of its first label, so "Copied" does not shrink it. */}
+        <View
+          style={{ alignSelf: 'flex-start', minWidth: copyWidth, marginTop: 8 }}
+          onLayout={(event) => {
+            const width = event.nativeEvent.layout.width;
+            setCopyWidth((held) => (held === undefined || width > held ? width : held));
           }}
         >
-          {copy === 'failed'
-            ? `Could not copy. Long-press to select:\n${failureDetails(failure)}`
-            : failureDetails(failure)}
-        </Text>
-      ) : null}
+          <Button
+            variant="secondary"
+            icon="clipboard"
+            label={copy === 'copied' ? 'Copied' : 'Copy error details'}
+            testID={`${testID}-copy`}
+            onPress={() => void onCopy()}
+          />
+        </View>
+        {copy !== 'none' ? (
+          <Text
+            testID={`${testID}-details`}
+            selectable
+            style={{
+              fontFamily: MONO,
+              fontSize: 12,
+              lineHeight: 17,
+              color: palette.text,
+              backgroundColor: palette.sunken,
+              borderRadius: 8,
+              padding: 12,
+              marginTop: 8,
+            }}
+          >
+            {copy === 'failed'
+              ? `Could not copy. Long-press to select:\n${failureDetails(failure)}`
+              : failureDetails(failure)}
+          </Text>
+        ) : null}
+      </Banner>
     </View>
   );
 }

@@ -23,12 +23,7 @@ export function pillLabel(failed: number | null, queued: number | null): string 
 
 type Look = { fg: string; border: string; bg: string; glyph: GlyphName; glyphColour: string };
 
-function lookOf(
-  failed: number,
-  queued: number,
-  online: boolean | null,
-  palette: Palette,
-): Look {
+function lookOf(failed: number, queued: number, online: boolean | null, palette: Palette): Look {
   if (failed > 0) {
     return {
       fg: palette.critical,

@@ -36,7 +36,9 @@ export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }:
       }}
     >
       <View testID="nav-header-row" style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-        {stacked ? <IconButton icon="arrowLeft" label="Back" testID="nav-back" onPress={onBack} /> : null}
+        {stacked ? (
+          <IconButton icon="arrowLeft" label="Back" testID="nav-back" onPress={onBack} />
+        ) : null}
         <Text
           testID="nav-title"
           numberOfLines={1}
@@ -145,7 +147,13 @@ export function TabBar({
             accessibilityLabel={tab.label}
             accessibilityState={{ selected: on }}
             onPress={() => onPress(tab.id)}
-            style={{ flex: 1, minHeight: 60, alignItems: 'center', justifyContent: 'center', gap: 2 }}
+            style={{
+              flex: 1,
+              minHeight: 60,
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+            }}
           >
             <View
               style={{

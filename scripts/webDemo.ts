@@ -1,0 +1,55 @@
+// npm run demo: the app itself in a browser. Builds the web version, starts the development
+// server with its demo company, serves the app on 127.0.0.1 and prints how to sign in.
+// Usage: tsx scripts/webDemo.ts [--no-build]   (TOLVANE_DEMO_PORT, default 8080)
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DEMO, totpCode } from '../devserver/demo';
+import { startDevServer } from '../devserver/server';
+
+import { buildWeb, REPO, serveWeb } from './webApp';
+
+const PORT = Number(process.env.TOLVANE_DEMO_PORT ?? 8080);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const SITE = join(REPO, 'dist', 'web');
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(PORT) || PORT <= 0 || PORT > 65535) {
+    throw new Error('TOLVANE_DEMO_PORT must be a port number');
+  }
+  // The API base is compiled in, so the build is made for this exact address.
+  if (!process.argv.includes('--no-build')) buildWeb(SITE, ORIGIN);
+  const data = join(REPO, 'devserver', '.data');
+  mkdirSync(data, { recursive: true });
+  const server = await startDevServer({ dataFile: join(data, 'web-demo.db') });
+  const web = await serveWeb({ root: SITE, api: server.url, port: PORT });
+  const validFor = 30 - (Math.floor(Date.now() / 1000) % 30);
+
+  say();
+  say(`Tolvane Field is running at ${web.url}  (open it in Chrome or Firefox)`);
+  say(`Development server behind it: ${server.url}`);
+  say();
+  say('Demo sign-ins:');
+  say(`  ${DEMO.mfa.email} / ${DEMO.mfa.password}  (authenticator second step)`);
+  say(`      code now: ${totpCode()} (for ${validFor} s more); a fresh one: npm run demo:code`);
+  say(`      or a recovery code: ${DEMO.mfa.recoveryCodes.join(', ')}`);
+  say(`  ${DEMO.plain.email} / ${DEMO.plain.password}  (no second step)`);
+  say(`  ${DEMO.tracker.email} / ${DEMO.tracker.password}  (no tabs: vehicle tracker)`);
+  say(`  ${DEMO.suspended.email} / ${DEMO.suspended.password}  (suspended: refused)`);
+  say();
+  say('The browser asks for your location: allow it to pass the location screen.');
+  say('Ctrl+C stops it.');
+
+  const stop = () => {
+    void Promise.all([web.close(), server.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`demo failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,17 @@
+import * as Location from 'expo-location';
+
+import { createLocationPort, type LocationPort, type LocationService } from '@/core/ports/location';
+
+// expo-location's browser module asks navigator.geolocation and reads the all-the-time
+// permission as the in-use one: a page has no background of its own to ask for.
+const service = Location satisfies LocationService;
+
+/** A browser has no settings page of the app's own: opening it does nothing. */
+const noSettingsPage = async (): Promise<void> => undefined;
+
+export function deviceLocation(
+  openSettings: () => Promise<void> = noSettingsPage,
+  now: () => number = Date.now,
+): LocationPort {
+  return createLocationPort(service, openSettings, now) satisfies LocationPort;
+}
