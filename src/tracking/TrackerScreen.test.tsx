@@ -177,6 +177,7 @@ describe('the paired tracker', () => {
     await phone.store.add([
       { latitude: 1, longitude: 2, accuracyM: 12.5, at: new Date(phone.clock.ms - 11 * 60_000) },
     ]);
+    const pairingReads = jest.spyOn(phone.tracker, 'pairing');
     await phone.comeBack();
     await waitFor(() =>
       expect(screen.getByTestId('tracker-fix-stale')).toHaveTextContent(
@@ -185,6 +186,7 @@ describe('the paired tracker', () => {
     );
     expect(screen.getByTestId('tracker-last-fix')).toHaveTextContent('11 min ago · ±13 m');
     expect(screen.getByTestId('tracker-queued')).toHaveTextContent('1 position');
+    expect(pairingReads).not.toHaveBeenCalled();
   });
 
   it('tells how many positions an unpair deletes, then says so', async () => {
