@@ -152,7 +152,11 @@ describe('server calls', () => {
 
   beforeAll(async () => {
     server = await startDevServer();
-    arjun = new ApiClient({ baseUrl: server.url, allowLoopbackHttp: true, tokens: memoryTokenStore() });
+    arjun = new ApiClient({
+      baseUrl: server.url,
+      allowLoopbackHttp: true,
+      tokens: memoryTokenStore(),
+    });
     await arjun.login(DEMO.plain.email, DEMO.plain.password);
   });
   afterAll(() => server.close());
@@ -245,9 +249,9 @@ describe('server calls', () => {
       );
       publish({ id: 'file', attachment: attachment('https://files.example.com/f.pdf') });
       const refused = new Error('no app can open this');
-      await expect(
-        openAttachment(arjun, 'file', () => Promise.reject(refused)),
-      ).rejects.toBe(refused);
+      await expect(openAttachment(arjun, 'file', () => Promise.reject(refused))).rejects.toBe(
+        refused,
+      );
     });
   });
 });

@@ -211,7 +211,5 @@ describe('against the server', () => {
       await refreshing;
       expect(signal.read().unread).toBeNull();
     });
-
-    });
   });
 });

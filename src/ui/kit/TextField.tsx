@@ -55,6 +55,7 @@ export function TextField({ label, hint, error, onFocus, onBlur, ...input }: Tex
             borderWidth: frame,
             borderColor: hasError ? palette.critical : focused ? palette.accent : palette.border,
             // The browser's focus ring would cover the field's own focus and error frame.
+            outlineStyle: 'solid',
             outlineWidth: 0,
           },
         ]}
