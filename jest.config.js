@@ -40,6 +40,7 @@ const app = {
     '/node_modules/',
   ],
   moduleNameMapper: alias,
+  setupFiles: ['<rootDir>/jest/setupApp.ts'],
 };
 
 // Files named *.tz.test.* hold date rules and run again in the second zone.

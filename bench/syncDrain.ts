@@ -17,7 +17,7 @@ import { FIELD_DATABASE, type SqlExecutor, type SqlValue } from '../src/core/db/
 import { MediaAwareFieldClient } from '../src/core/media/fieldMedia';
 import { syncRequestBody, type SyncRecord } from '../src/core/sync/fieldClient';
 import { batchLimit, drainExclusive } from '../src/core/sync/syncPass';
-import { checkIn, openPhone } from '../src/core/testing/syncHarness';
+import { checkIn, openPhone } from '../test/support/syncHarness';
 
 import { rawDatabase } from './raw';
 

@@ -241,6 +241,43 @@ async function main(): Promise<void> {
         await j.signOut();
       }),
     );
+    outcomes.push(
+      // From the bell to one announcement, read and confirmed, with the badge following.
+      await journey(browser, 'announcements', true, async (j) => {
+        const unread = (count: string) =>
+          j.page
+            .locator(id('announcements-unread'))
+            .filter({ hasText: new RegExp(`^${count}$`) })
+            .waitFor({ timeout: STEP_TIMEOUT_MS })
+            .catch(() => {
+              throw new Error(`the bell never showed ${count} unread`);
+            });
+        await j.open();
+        await j.signIn(withoutSecond);
+        await j.reachFrame(withoutSecond.capabilities.tabs);
+        await unread('3');
+        await j.shot('bell');
+        await j.tap('open-announcements');
+        await j.see('announcement-new-ann-route-plan');
+        await j.shot('list');
+        await j.tap('announcement-ann-route-plan');
+        await j.see('announcement-acknowledge');
+        await j.shot('announcement');
+        await j.tap('announcement-acknowledge');
+        await j.see('announcement-acknowledged');
+        await j.shot('confirmed');
+        await j.tap('nav-back');
+        await j.page
+          .locator(id('announcement-new-ann-route-plan'))
+          .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+        await j.see('announcement-ann-route-plan');
+        await j.shot('list-after');
+        await j.tap('nav-back');
+        await unread('2');
+        await j.shot('bell-after');
+        await j.signOut();
+      }),
+    );
     publish(server, RUNNING_CODE + 1, RUNNING_CODE + 1);
     outcomes.push(
       await journey(browser, 'update-required', true, async (j) => {

@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const site = join(repo, 'dist', 'gallery');
@@ -29,20 +30,18 @@ function build() {
 }
 
 /** What the page must hold, read from the sources rather than from the page itself. */
-function expectations() {
-  const glyphSource = readFileSync(join(repo, 'src/ui/glyphs/glyphSet.ts'), 'utf8');
-  const table = glyphSource.slice(glyphSource.indexOf('export const GLYPHS'));
-  const glyphs = [...table.matchAll(/^ {2}(\w+): \[/gm)].map((m) => m[1]);
+async function expectations() {
+  const { GLYPHS } = await tsImport('../src/ui/glyphs/glyphSet.ts', import.meta.url);
+  const glyphs = Object.keys(GLYPHS);
   if (glyphs.length !== 31)
     throw new Error(`expected 31 glyphs in glyphSet.ts, read ${glyphs.length}`);
   const kit = readdirSync(join(repo, 'src/ui/kit'))
     .filter((file) => /^[A-Z]\w*\.tsx$/.test(file))
     .map((file) => file.replace(/\.tsx$/, ''));
-  const mediaSource = readFileSync(join(repo, 'src/core/media/mediaQueue.ts'), 'utf8');
-  const stateBlock = /export const MediaState = \{([^}]*)\}/.exec(mediaSource)?.[1] ?? '';
-  const mediaStates = [...stateBlock.matchAll(/: '(\w+)'/g)].map((m) => m[1]);
+  const { MediaState } = await tsImport('../src/core/media/mediaStates.ts', import.meta.url);
+  const mediaStates = Object.values(MediaState);
   if (mediaStates.length !== 6)
-    throw new Error(`expected 6 media states in mediaQueue.ts, read ${mediaStates.length}`);
+    throw new Error(`expected 6 media states in mediaStates.ts, read ${mediaStates.length}`);
   return {
     glyphs: glyphs.map((name) => `glyph-${name}`),
     brand: BRAND_SIZES.map((size) => `brand-${size}`),
@@ -166,7 +165,7 @@ async function shoot(browser, url, mode, expected, problems) {
 async function main() {
   if (!process.argv.includes('--no-build')) build();
   if (!existsSync(join(site, 'index.html'))) throw new Error(`no build at ${site}`);
-  const expected = expectations();
+  const expected = await expectations();
   rmSync(shots, { recursive: true, force: true });
   mkdirSync(shots, { recursive: true });
   const server = await serve(site);

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const validFor = 30 - (Math.floor(Date.now() / 1000) % 30);
 
   say();
-  say(`Tolvane Field is running at ${web.url}  (open it in Chrome or Firefox)`);
+  say(`Tolvane Field is running at ${web.url}  (open it in Chrome or Chromium)`);
   say(`Development server behind it: ${server.url}`);
   say();
   say('Demo sign-ins:');

@@ -4,6 +4,7 @@ import { refuse, type DevArea, type DevContext, type DevUser } from '../context'
 import { grantsFor, type DeclaredPhoto } from '../grants';
 import { MAX_ID_LENGTH, overlongField } from '../limits';
 import { storedCapabilities } from './me';
+import { applyPunch } from './punches';
 
 export const SYNC_PATH = '/field/sync';
 
@@ -63,6 +64,16 @@ function validate(kind: string, payload: Wire): Refusal | null {
     };
   };
   switch (kind) {
+    case 'attendance_punch':
+      if (payload.direction !== 'in' && payload.direction !== 'out') {
+        return {
+          reason: 'invalid_direction',
+          fields: [{ field_id: 'direction', reason: 'invalid' }],
+        };
+      }
+      return null;
+    case 'break_end':
+      return missing('break_client_record_id');
     case 'visit_check_in':
       return missing('field_task_id');
     case 'visit_check_out': {
@@ -214,6 +225,23 @@ export const register: DevArea = (app, ctx) => {
         isText(item.client_boot_id) ? item.client_boot_id : null,
         nowMs,
       );
+      if (kind === 'attendance_punch') {
+        applyPunch(
+          ctx,
+          user,
+          {
+            clientRecordId: id,
+            payload: item.payload,
+            recordedAt: String(item.client_recorded_at),
+            monotonicMs:
+              typeof item.client_monotonic_at_capture_ms === 'number'
+                ? item.client_monotonic_at_capture_ms
+                : null,
+            bootId: isText(item.client_boot_id) ? item.client_boot_id : null,
+          },
+          nowMs,
+        );
+      }
     }
     const verdict: Wire = { client_record_id: id, status: existing ? 'duplicate' : 'accepted' };
     // A resent record (a photo's grant ran out) gets fresh grants for photos still owed, and

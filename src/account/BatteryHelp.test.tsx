@@ -1,11 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import {
-  intentLauncherBattery,
-  settingsBattery,
-  type BatteryPort,
-  type LinkOpener,
-} from '@/core/ports/battery';
+import { intentLauncherBattery, settingsBattery } from '@/core/platform/battery';
+import type { BatteryPort, LinkOpener } from '@/core/ports/battery';
 
 import { BatteryHelp } from './BatteryHelp';
 

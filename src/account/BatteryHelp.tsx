@@ -125,7 +125,9 @@ export function BatteryHelp({ battery = defaultBattery }: BatteryHelpProps) {
         {showAll ? "Step 2 · Find your phone's make" : `Step 2 · Your ${(make ?? '').trim()}`}
       </Overline>
       {family === null ? (
-        <Muted testID="battery-make-unknown">{unknownMakeNote(make)}</Muted>
+        <View style={{ marginBottom: 8 }}>
+          <Muted testID="battery-make-unknown">{unknownMakeNote(make)}</Muted>
+        </View>
       ) : null}
       {shown.map((guide) => (
         <GuideCard key={guide.family} guide={guide} />

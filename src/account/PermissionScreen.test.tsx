@@ -9,9 +9,13 @@ import { PermissionSetup } from './PermissionSetup';
 import { fakeLocation, grantedPorts, permissionPair } from './testing/setupFakes';
 
 function services(location: LocationPort, depth = 0, photos = 0): ServiceSet {
-  const queue = { waiting: async () => photos, subscribe: () => () => undefined };
+  const queue = {
+    countsFor: async () => ({ own: photos, others: 0 }),
+    subscribe: () => () => undefined,
+  };
   return {
     location,
+    tokens: { lastSubject: async () => null },
     outbox: { depth: async () => depth },
     media: { queue },
     foreground: { subscribe: () => () => undefined },

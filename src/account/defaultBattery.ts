@@ -1,7 +1,8 @@
 import * as Device from 'expo-device';
 import { Linking, Platform } from 'react-native';
 
-import { settingsBattery, type BatteryPort, type LinkOpener } from '@/core/ports/battery';
+import { settingsBattery } from '@/core/platform/battery';
+import type { BatteryPort, LinkOpener } from '@/core/ports/battery';
 
 /** React Native's link opener; `sendIntent` exists on Android only, so elsewhere it refuses. */
 export const platformLinks: LinkOpener = {

@@ -12,9 +12,14 @@ export function waitingWords(records: number, photos: number): string {
   return parts.join(' and ');
 }
 
-/** Photos still to send, read again after every change of the queue; null while unknown. */
+/**
+ * The signed-in person's photos still to send (another person's wait for them), read again
+ * after every change of the queue; null while unknown.
+ */
 export function usePhotosWaiting(): number | null {
-  const queue = useServices().media?.queue;
+  const services = useServices();
+  const queue = services.media?.queue;
+  const { tokens } = services;
   const [waiting, setWaiting] = useState<number | null>(null);
   useEffect(() => {
     if (!queue) return undefined;
@@ -22,7 +27,8 @@ export function usePhotosWaiting(): number | null {
     let reads = 0;
     const read = () => {
       const mine = ++reads;
-      queue.waiting().then(
+      const owned = async () => (await queue.countsFor(await tokens.lastSubject())).own;
+      owned().then(
         (n) => {
           if (shown && mine === reads) setWaiting(n);
         },
@@ -37,6 +43,6 @@ export function usePhotosWaiting(): number | null {
       shown = false;
       stop();
     };
-  }, [queue]);
+  }, [queue, tokens]);
   return queue ? waiting : 0;
 }

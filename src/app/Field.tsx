@@ -3,9 +3,8 @@ import { useEffect, useState } from 'react';
 import type { BatteryPort } from '@/core/ports/battery';
 import { Starting } from '@/ui/shell/Chrome';
 
-import { bootstrap } from './bootstrap';
+import { bootstrap, devicePlatform } from './bootstrap';
 import { FieldApp } from './FieldApp';
-import { processBattery } from './processBattery';
 import type { Services } from './services';
 
 /** Waits for the service set; a set that arrives after unmounting is dropped. */
@@ -43,5 +42,5 @@ export function FieldRoot({
 
 /** The app's root component. */
 export function Field() {
-  return <FieldRoot services={bootstrap()} battery={processBattery()} />;
+  return <FieldRoot services={bootstrap()} battery={devicePlatform.battery} />;
 }

@@ -1,5 +1,11 @@
 import { useMemo } from 'react';
 
+import {
+  kvAskedOnce,
+  kvUnsentReads,
+  memoryAskedOnce,
+  memoryUnsentReads,
+} from '@/account/announcements/unsentReads';
 import type { BatteryPort } from '@/core/ports/battery';
 import type { UpdatesPort } from '@/core/ports/updates';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
@@ -31,7 +37,13 @@ export function FieldApp({
   updates = null,
 }: FieldAppProps) {
   // The trips cache joins these, built over `state`, once the trip sheets are part of this build.
-  const kept = useMemo<KeptStores>(() => ({}), []);
+  const kept = useMemo<KeptStores>(
+    () => ({
+      unsentReads: state ? kvUnsentReads(state) : memoryUnsentReads(),
+      asked: state ? kvAskedOnce(state) : memoryAskedOnce(),
+    }),
+    [state],
+  );
   const backPort = back ?? (platformBack ??= backHandlerPort());
   return (
     <ShiftTrackingProvider value={runtime.shift ?? null}>

@@ -1,8 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView } from 'react-native';
 
+import { noticeTarget } from '@/account/announcements/announcements';
+import { AnnouncementsDetailScreen } from '@/account/announcements/AnnouncementsDetailScreen';
+import { createUnreadSignal } from '@/account/announcements/unreadSignal';
+import type { AskedOnce, UnsentReads } from '@/account/announcements/unsentReads';
 import { PermissionScreen } from '@/account/PermissionScreen';
 import { PermissionSetup } from '@/account/PermissionSetup';
+import { removeEachRefused } from '@/account/sync/removeRefused';
 import {
   missingSteps,
   permissionDemand,
@@ -36,7 +41,6 @@ import {
   ShellStatusProvider,
   TabIntentProvider,
   useNavigation,
-  type AnnouncementsSignal,
   type BackPort,
   type ShellStatus,
 } from '@/ui/shell';
@@ -56,6 +60,8 @@ export type ShellRuntime = {
 
 export type KeptStores = {
   trips?: { clear(): Promise<void> } | null;
+  unsentReads: UnsentReads;
+  asked: AskedOnce;
 };
 
 export type FieldShellProps = {
@@ -92,7 +98,6 @@ export function FieldShell(props: FieldShellProps) {
   const [queued, setQueued] = useState<number | null>(null);
   const [failed, setFailed] = useState<number | null>(null);
   const [online, setOnline] = useState<boolean | null>(null);
-  const [unread, setUnread] = useState<number | null>(null);
   const [steps, setSteps] = useState<SetupStep[] | null>(null);
   const [setupMode, setSetupMode] = useState<SetupMode>('auto');
   const [stepsAsked, setStepsAsked] = useState(0);
@@ -103,6 +108,11 @@ export function FieldShell(props: FieldShellProps) {
   const live = useRef(true);
   const autoSync = useRef<ReturnType<typeof createAutoSync> | null>(null);
   const identity = useShiftIdentity(shift);
+  const unreadSignal = useMemo(
+    () => createUnreadSignal({ client: services.client, reads: kept.unsentReads }),
+    [services, kept],
+  );
+  const announcements = useSyncExternalStore(unreadSignal.subscribe, unreadSignal.read);
 
   const update = useUpdateCheck(updates, services.foreground, stateStore);
 
@@ -140,10 +150,10 @@ export function FieldShell(props: FieldShellProps) {
     if (sessionRef.current !== 'in' || signingOut.current) return;
     epoch.next();
     reconciled.current = false;
-    setUnread(null);
+    unreadSignal.reset();
     setNotice(SESSION_EXPIRED_NOTICE);
     enter('out');
-  }, [enter, epoch]);
+  }, [enter, epoch, unreadSignal]);
 
   const recount = useCallback(() => {
     const mine = epoch.current;
@@ -161,16 +171,14 @@ export function FieldShell(props: FieldShellProps) {
         (counts) => applies() && setQueued(counts.own),
         () => applies() && setQueued(null),
       );
-      services.outbox.failures().then(
-        (list) => applies() && setFailed(list.length),
+      services.outbox.failureCountsFor(owner).then(
+        (counts) => applies() && setFailed(counts.own),
         () => applies() && setFailed(null),
       );
     })();
   }, [services, epoch, expire]);
 
-  const announcementsRefresh = useCallback(() => {
-    // The announcements screens fill this in; until then there is no count to read.
-  }, []);
+  const announcementsRefresh = useCallback(() => void unreadSignal.refresh(), [unreadSignal]);
 
   const refresh = useCallback(() => {
     if (sessionRef.current !== 'in') return;
@@ -269,10 +277,20 @@ export function FieldShell(props: FieldShellProps) {
       services.foreground.subscribe(() => void registrar.sync()),
       services.push.onReceive((pushed) => {
         if (pushed.data[CAPABILITIES_CHANGED] === '1') refresh();
+        if (noticeTarget(pushed.data) !== null) announcementsRefresh();
       }),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [signedIn, registrar, services, refresh]);
+  }, [signedIn, registrar, services, refresh, announcementsRefresh]);
+
+  // Apart from the listeners above, so a new navigation handle does not register the token again.
+  useEffect(() => {
+    if (!signedIn) return undefined;
+    return services.push.onOpen((opened) => {
+      const id = noticeTarget(opened.data);
+      if (id !== null) nav.push(AnnouncementsDetailScreen, { id }, { title: 'Announcement' });
+    });
+  }, [signedIn, services, nav]);
 
   // The shell's two foreground followers, for its whole life.
   useEffect(
@@ -306,6 +324,7 @@ export function FieldShell(props: FieldShellProps) {
       notifications: {
         read: () => push.permission(),
         request: async () => {
+          await kept.asked.markAsked().catch(ignore);
           await push.askPermission();
           return push.permission();
         },
@@ -317,7 +336,7 @@ export function FieldShell(props: FieldShellProps) {
           }
         : null,
     };
-  }, [services, battery, locationWanted, backgroundWanted]);
+  }, [services, battery, kept, locationWanted, backgroundWanted]);
 
   const capsShown = shown !== null;
   useEffect(() => {
@@ -347,12 +366,13 @@ export function FieldShell(props: FieldShellProps) {
             ...(today ? [() => today.clear()] : []),
             ...(shift ? [() => shift.leaveShiftMode()] : []),
             ...(trips ? [() => trips.clear()] : []),
+            () => kept.unsentReads.clear(),
           ],
           cleanUp,
           finish: () => {
             if (!live.current) return;
             reset();
-            setUnread(null);
+            unreadSignal.reset();
             setNotice(null);
             enter('out');
           },
@@ -361,7 +381,7 @@ export function FieldShell(props: FieldShellProps) {
         signingOut.current = false;
       }
     },
-    [registrar, services, runtime, shift, kept, reset, enter, epoch],
+    [registrar, services, runtime, shift, kept, reset, enter, epoch, unreadSignal],
   );
 
   const status = useMemo<ShellStatus>(
@@ -372,10 +392,6 @@ export function FieldShell(props: FieldShellProps) {
     recount();
     autoSync.current?.nudge('capture');
   }, [recount]);
-  const announcements = useMemo<AnnouncementsSignal>(
-    () => ({ unread, refresh: announcementsRefresh, report: setUnread, readLater: ignore }),
-    [unread, announcementsRefresh],
-  );
 
   const gated = (screen: React.ReactNode) => (
     <ServicesProvider services={services}>
@@ -414,14 +430,15 @@ export function FieldShell(props: FieldShellProps) {
       <PermissionScreen
         alert={demand}
         onResolved={refresh}
-        onSignOut={() =>
-          signOut(async () => {
-            const refused = await services.outbox.failures().catch(() => []);
-            for (const record of refused) {
-              await services.outbox.dismissFailure(record.clientRecordId).catch(ignore);
-            }
-          })
-        }
+        onSignOut={async () => {
+          // Read before the session goes: sign-out forgets whose records these are. When it
+          // cannot be read, no refused record is removed rather than another person's.
+          const refused = await services.tokens
+            .lastSubject()
+            .then((owner) => services.outbox.failures(owner))
+            .catch(() => []);
+          await signOut(removeEachRefused(services, refused.map((r) => r.clientRecordId)));
+        }}
         waiting={queued}
         onSyncNow={async () => {
           try {
@@ -473,7 +490,7 @@ export function FieldShell(props: FieldShellProps) {
                   missingSteps={missing}
                   onFixSteps={() => setSetupMode('open')}
                   now={services.now}
-                  context={{ battery }}
+                  context={{ battery, capabilities: shown.capabilities, signOut }}
                 />
               </ShellStatusProvider>
             </TabIntentProvider>

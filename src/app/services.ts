@@ -1,6 +1,7 @@
 import type { ApiClient } from '@/core/api/apiClient';
 import type { TokenStore } from '@/core/api/tokens';
 import type { ClockPort } from '@/core/capture/clock';
+import type { HealthReporter } from '@/core/health/healthReporter';
 import type { FieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
 import type { Outbox } from '@/core/outbox/outbox';
 import type { ForegroundPort } from '@/core/ports/foreground';
@@ -35,6 +36,7 @@ export interface Services {
   skew: SkewStore;
   now: () => Date;
   push: PushPort;
+  health: HealthReporter;
   state: KeyValueStore;
   tracker: Recorder;
   runtime: Runtime;

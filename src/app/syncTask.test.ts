@@ -1,6 +1,7 @@
 import { BackgroundTaskResult } from 'expo-background-task';
 
-import { runSyncTask, TASK_RESULT } from './syncTask';
+import { runSyncTask } from './syncTask';
+import { TASK_RESULT } from './taskResult';
 
 function steps(overrides: Partial<Parameters<typeof runSyncTask<string>>[0]> = {}) {
   const calls: string[] = [];

@@ -1,13 +1,4 @@
-import { BackgroundTaskResult } from 'expo-background-task';
-
 import type { BackgroundSyncOutcome } from '@/core/sync/backgroundSync';
-
-/** The scheduler knows only success and failure: a run with nothing to send went well. */
-export const TASK_RESULT: Record<BackgroundSyncOutcome, BackgroundTaskResult> = {
-  'new-data': BackgroundTaskResult.Success,
-  'no-data': BackgroundTaskResult.Success,
-  failed: BackgroundTaskResult.Failed,
-};
 
 /** What one run of the periodic sync needs; each step is handed in so the body runs anywhere. */
 export interface SyncTaskSteps<S> {

@@ -5,6 +5,10 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
 export const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value !== '';
 
+/** A finite number, else null: JSON never holds NaN or Infinity, other sources may. */
+export const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /** Stored or received JSON text; null for no text and for text that is not JSON. */
 export function parseJson(text: string | null): unknown {
   if (text === null) return null;

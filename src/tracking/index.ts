@@ -1,7 +1,7 @@
 // What other folders use of route tracking: start-up, the shell, the profile and the home screen.
 export { assembleTracking, once, openTracker, type TrackingDeps } from './assembleTracking';
 export { enforceShiftEnd, shiftEndOf, type ShiftTracking } from './model/shiftTracking';
-export type { Recorder } from './model/recorder';
+export type { BackgroundLocationService, Recorder } from './model/recorder';
 export { TRACKER_TASK } from './model/recorder';
 export type { ShiftIdentity } from './model/shiftStore';
 export { runTrackerTask, type OpenedRecorder, type TrackerDelivery } from './model/trackerTask';

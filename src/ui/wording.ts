@@ -1,6 +1,8 @@
 import { uuidV4 } from '@/core/ids';
 import type { Tone } from '@/ui/theme/palette';
 
+export { localDateOf } from '@/core/capture/payloads';
+
 export type TimeOptions = { timeZone?: string };
 
 export type Freshness = { label: string; tone: Tone; ageMs: number };
@@ -179,11 +181,6 @@ export function relativeDate(day: string, today: string): string {
 
 export function dateSpan(from: string, to: string): string {
   return from === to ? shortDate(from) : `${shortDate(from)} – ${shortDate(to)}`;
-}
-
-export function localDateOf(at: Date | number): string {
-  const { year, month, day } = wallClock(at);
-  return dayText({ year, month, day });
 }
 
 export function hhmm(at: Date | number): string {

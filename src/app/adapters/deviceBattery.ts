@@ -2,13 +2,8 @@ import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
 
 import { defaultBattery } from '@/account/defaultBattery';
-import {
-  deviceBatteryReadings,
-  intentLauncherBattery,
-  type ActivityLauncher,
-  type BatteryPort,
-  type BatteryService,
-} from '@/core/ports/battery';
+import { deviceBatteryReadings, intentLauncherBattery } from '@/core/platform/battery';
+import type { ActivityLauncher, BatteryPort, BatteryService } from '@/core/ports/battery';
 
 const launcher = IntentLauncher satisfies ActivityLauncher;
 const service = Battery satisfies BatteryService;

@@ -1,7 +1,8 @@
 import * as Battery from 'expo-battery';
 
 import { defaultBattery } from '@/account/defaultBattery';
-import { deviceBatteryReadings, type BatteryPort, type BatteryService } from '@/core/ports/battery';
+import { deviceBatteryReadings } from '@/core/platform/battery';
+import type { BatteryPort, BatteryService } from '@/core/ports/battery';
 
 const service = Battery satisfies BatteryService;
 

@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { createCameraPort, type CameraPort, type ImagePickerService } from '@/core/ports/camera';
+import { createCameraPort } from '@/core/platform/camera';
+import type { CameraPort, ImagePickerService } from '@/core/ports/camera';
 
 const picker = ImagePicker satisfies ImagePickerService<ImagePicker.CameraType>;
 

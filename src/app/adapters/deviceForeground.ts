@@ -1,10 +1,7 @@
 import { AppState } from 'react-native';
 
-import {
-  createForegroundPort,
-  type AppStateService,
-  type ForegroundPort,
-} from '@/core/ports/foreground';
+import { createForegroundPort } from '@/core/platform/foreground';
+import type { AppStateService, ForegroundPort } from '@/core/ports/foreground';
 
 const appState = AppState satisfies AppStateService;
 

@@ -1,7 +1,8 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
-import { createLocationPort, type LocationPort, type LocationService } from '@/core/ports/location';
+import { createLocationPort } from '@/core/platform/location';
+import type { LocationPort, LocationService } from '@/core/ports/location';
 
 const service = Location satisfies LocationService;
 

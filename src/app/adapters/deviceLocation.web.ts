@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
-import { createLocationPort, type LocationPort, type LocationService } from '@/core/ports/location';
+import { createLocationPort } from '@/core/platform/location';
+import type { LocationPort, LocationService } from '@/core/ports/location';
 
 // expo-location's browser module asks navigator.geolocation and reads the all-the-time
 // permission as the in-use one: a page has no background of its own to ask for.

@@ -1,12 +1,7 @@
 import * as FileSystem from 'expo-file-system/legacy';
 
-import {
-  createMediaFiles,
-  createWriteBase64,
-  type FileStorageService,
-  type KeptFile,
-  type MediaFilesPort,
-} from '@/core/ports/files';
+import { createMediaFiles, createWriteBase64 } from '@/core/platform/files';
+import type { FileStorageService, KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 const storage = FileSystem satisfies FileStorageService;
 

@@ -1,10 +1,5 @@
-import {
-  KeptFileExists,
-  MEDIA_FOLDER,
-  safeFileName,
-  type KeptFile,
-  type MediaFilesPort,
-} from '@/core/ports/files';
+import { KeptFileExists, MEDIA_FOLDER, safeFileName } from '@/core/platform/files';
+import type { KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 // A page has no documents directory: kept photos are object URLs that live as long as the
 // page. After a reload they are gone, and the media queue marks them missing as it would a

@@ -1,10 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import {
-  createNetworkPort,
-  type NetworkPort,
-  type NetworkStateService,
-} from '@/core/ports/network';
+import { createNetworkPort } from '@/core/platform/network';
+import type { NetworkPort, NetworkStateService } from '@/core/ports/network';
 
 const netInfo = NetInfo satisfies NetworkStateService;
 

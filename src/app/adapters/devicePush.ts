@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
-import { createPushPort, type NotificationService, type PushPort } from '@/core/ports/push';
+import { createPushPort } from '@/core/platform/push';
+import type { NotificationService, PushPort } from '@/core/ports/push';
 
 /** The notification service as the push port and `installNotifications` use it. */
 export const notificationService = Notifications satisfies NotificationService;

@@ -1,4 +1,5 @@
-import { createPushPort, type NotificationService, type PushPort } from '@/core/ports/push';
+import { createPushPort } from '@/core/platform/push';
+import type { NotificationService, PushPort } from '@/core/ports/push';
 
 const none = { remove: () => undefined };
 

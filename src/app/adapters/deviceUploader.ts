@@ -5,9 +5,10 @@ import {
 } from 'expo-file-system/legacy';
 
 import { RequestTimeout } from '@/core/api/http';
+import { withDeadline } from '@/core/deadline';
 import { UPLOAD_TIMEOUT_MS } from '@/core/media/fetchUploader';
 import type { UploaderPort } from '@/core/media/ports';
-import { planUpload } from '@/core/ports/files';
+import { planUpload } from '@/core/media/uploadPlan';
 
 const ACCEPTED_METHODS = ['POST', 'PUT', 'PATCH'] as const;
 type AcceptedMethod = (typeof ACCEPTED_METHODS)[number];
@@ -55,30 +56,26 @@ export function deviceUploader(timeoutMs: number = UPLOAD_TIMEOUT_MS): UploaderP
             };
       if (request.signal?.aborted) throw new UploadCancelled();
       const task = createUploadTask(request.url, request.fileUri, options);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let onAbort: (() => void) | undefined;
-      // The native task is cancelled, not just abandoned: it would otherwise hold the file open.
-      const stop = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          reject(new RequestTimeout(timeoutMs));
-          task.cancelAsync().catch(() => undefined);
-        }, timeoutMs);
-        onAbort = () => {
-          reject(new UploadCancelled());
-          task.cancelAsync().catch(() => undefined);
-        };
-        request.signal?.addEventListener('abort', onAbort);
-      });
-      const upload = task.uploadAsync();
-      upload.catch(() => undefined);
-      try {
-        const answer = await Promise.race([upload, stop]);
-        if (!answer) throw new UploadCancelled();
-        return { status: answer.status };
-      } finally {
-        clearTimeout(timer);
-        if (onAbort) request.signal?.removeEventListener('abort', onAbort);
-      }
+      const answer = await withDeadline(
+        (signal) => {
+          // Stopped in the moment before the task began: the race has ended already.
+          if (signal.aborted) return null;
+          // The native task is cancelled, not just abandoned: it would otherwise hold the file open.
+          signal.addEventListener('abort', () => {
+            task.cancelAsync().catch(() => undefined);
+          });
+          return task.uploadAsync();
+        },
+        timeoutMs,
+        {
+          timeoutError: () => new RequestTimeout(timeoutMs),
+          signal: request.signal,
+          abortError: () => new UploadCancelled(),
+        },
+      );
+      // A cancelled task answers nothing.
+      if (!answer) throw new UploadCancelled();
+      return { status: answer.status };
     },
   } satisfies UploaderPort;
 }

@@ -1,5 +1,6 @@
 import { ScrollView, View } from 'react-native';
 
+import { AnnouncementsScreen } from '@/account/announcements/AnnouncementsScreen';
 import { PermissionsMissingBanner } from '@/account/PermissionsMissingBanner';
 import { UpdateAvailableBanner } from '@/account/UpdateAvailableBanner';
 import type { UpdateCheck } from '@/account/useUpdateCheck';
@@ -8,11 +9,11 @@ import { asOf } from '@/ui/wording';
 import { dayLabel, GUTTER, usePalette } from '@/ui/kit';
 import { Chrome } from '@/ui/shell/Chrome';
 import { NavHeader, OfflineBanner, ProfileButton, TabBar } from '@/ui/shell/frameParts';
+import { Bell } from '@/ui/shell/Bell';
 import { SyncPill } from '@/ui/shell/SyncPill';
-import type { Nav, NavState } from '@/ui/shell';
+import { useAnnouncementsSignal, type Nav, type NavState } from '@/ui/shell';
 
 import {
-  ROUTE_SCREENS,
   RouteScreen,
   TabScreen,
   ownsScroll,
@@ -39,6 +40,7 @@ export type FrameProps = {
 export function Frame(props: FrameProps) {
   const { capabilities, tabs, nav, navState, update, context } = props;
   const palette = usePalette();
+  const announcements = useAnnouncementsSignal();
   const current = nav.tab;
   const top = navState.stack[navState.stack.length - 1] ?? null;
   const stacked = top !== null;
@@ -65,8 +67,8 @@ export function Frame(props: FrameProps) {
                 online={props.online}
                 onPress={() => nav.push('sync')}
               />
-              {/* The announcements bell goes here, beside the pill, with the announcements screens. */}
-              {ROUTE_SCREENS.profile ? <ProfileButton onPress={() => nav.push('profile')} /> : null}
+              <Bell unread={announcements.unread} onPress={() => nav.push(AnnouncementsScreen)} />
+              <ProfileButton onPress={() => nav.push('profile')} />
             </>
           }
         />

@@ -1,8 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
 
 import { BatteryHelpScreen } from '@/account/BatteryHelp';
+import { ProfileScreen } from '@/account/ProfileScreen';
+import { SyncScreen } from '@/account/sync/SyncScreen';
 import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
+import { AttendanceScreen } from '@/attendance/AttendanceScreen';
+import { ATTENDANCE_ROUTE_SCREENS, HomeScreen } from '@/attendance';
 import type { BatteryPort } from '@/core/ports/battery';
+import { boundedBatchLimit } from '@/core/sync/syncPass';
+import type { Capabilities } from '@/core/sync/fieldClient';
 import type { GlyphName } from '@/ui/kit';
 import { ROUTE_TITLES, type NavParams, type RouteName, type StackRoute } from '@/ui/shell';
 
@@ -24,7 +30,10 @@ export type TabScreenProps = { tabs: readonly string[]; sampling: string };
  * The tab screens of this build, by tab id. Only screens that exist are listed; any other id
  * shows the unknown-tab screen. The home screen takes the server's tabs and sampling profile.
  */
-export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>> = {};
+export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>> = {
+  attendance: AttendanceScreen,
+  [HOME_TAB]: HomeScreen,
+};
 
 const OWN_TABS = ['attendance', 'beats', 'trips'];
 
@@ -46,17 +55,40 @@ export function TabScreen({ id, ...props }: TabScreenProps & { id: string }) {
   return Screen ? <Screen {...props} /> : <UnknownTabScreen tab={id} />;
 }
 
-export type RouteContext = { battery: BatteryPort | null };
+export type RouteContext = {
+  battery: BatteryPort | null;
+  capabilities: Capabilities;
+  /** The shell's one sign-out; the clean-up runs once the session is gone. */
+  signOut: (cleanUp: () => Promise<void>) => Promise<void>;
+};
 
 type RouteRender = (params: NavParams | undefined, context: RouteContext) => ReactNode;
 
-/**
- * The shell's named routes that this build has a screen for; the header offers the profile
- * button only once "profile" is listed here.
- */
+/** The shell's named routes that this build has a screen for. */
 export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = {
   'battery-help': (_params, { battery }) => <BatteryHelpScreen {...(battery ? { battery } : {})} />,
+  profile: (_params, { capabilities, signOut }) => (
+    <ProfileScreen
+      role={capabilities.role}
+      sampling={capabilities.sampling.profile}
+      onSignOut={signOut}
+    />
+  ),
+  sync: (_params, { capabilities }) => (
+    <SyncScreen maxRecordsPerBatch={boundedBatchLimit(capabilities.maxRecordsPerBatch)} />
+  ),
 };
+
+/** Stacked screens that features offer by name, each typed by its own route table. */
+const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> = {
+  ...ATTENDANCE_ROUTE_SCREENS,
+};
+
+function featureRoute(route: string) {
+  return Object.prototype.hasOwnProperty.call(FEATURE_ROUTES, route)
+    ? FEATURE_ROUTES[route]
+    : undefined;
+}
 
 function isRouteName(route: string): route is RouteName {
   return Object.prototype.hasOwnProperty.call(ROUTE_TITLES, route);
@@ -77,7 +109,9 @@ export function RouteScreen({
     return <Screen {...(params !== undefined ? { params } : {})} />;
   }
   const render = isRouteName(route) ? ROUTE_SCREENS[route] : undefined;
-  return render ? <>{render(params, context)}</> : <UnknownTabScreen tab={route} />;
+  if (render) return <>{render(params, context)}</>;
+  const feature = featureRoute(route);
+  return feature ? <>{feature(params)}</> : <UnknownTabScreen tab={route} />;
 }
 
 export function ownsScroll(route: StackRoute): boolean {

@@ -53,6 +53,7 @@ export async function openShellPhone(
   const foreground = emitter<void>();
   const network = emitter<boolean>();
   const received = emitter<PushNotice>();
+  const opened = emitter<PushNotice>();
   let permission: LocationPermission = options.permission ?? 'background';
   const location: LocationPort = {
     permission: async () => permission,
@@ -66,7 +67,7 @@ export async function openShellPhone(
     token: async () => null,
     onTokenChange: () => () => undefined,
     onReceive: (callback) => received.subscribe(callback),
-    onOpen: () => () => undefined,
+    onOpen: (callback) => opened.subscribe(callback),
     askPermission: async () => true,
     permission: async () => ({ granted: true, canAskAgain: true }),
     deviceModel: () => null,
@@ -106,6 +107,9 @@ export async function openShellPhone(
     setOnline: (online: boolean) => network.emit(online),
     receive: (data: Record<string, string>) =>
       received.emit({ id: 'n1', title: null, body: null, data }),
+    /** The user taps a notice. */
+    openNotice: (data: Record<string, string>) =>
+      opened.emit({ id: 'n2', title: null, body: null, data }),
     async close() {
       await driver.close();
       rmSync(dir, { recursive: true, force: true });

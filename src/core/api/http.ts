@@ -1,3 +1,5 @@
+import { withDeadline } from '@/core/deadline';
+
 /** The platform's fetch, or Node's in tests; injected so nothing reaches for a global. */
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -72,47 +74,31 @@ async function cappedBody(answer: Response, maxBytes: number): Promise<ArrayBuff
  * has no time-out of its own and no `AbortSignal.timeout`, hence the controller and timer.
  * The body is read inside the deadline, so a server that stalls mid-body times out too.
  */
-export async function fetchWithTimeout(
+export function fetchWithTimeout(
   fetch: FetchLike,
   url: string,
   init: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
   maxBytes: number = MAX_ANSWER_BYTES,
 ): Promise<Response> {
-  const controller = new AbortController();
-  const outer = init.signal;
-  const forward = (): void => controller.abort(outer?.reason);
-  if (outer?.aborted) forward();
-  else outer?.addEventListener('abort', forward);
-
-  let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced as well as aborted: a transport that ignores the signal must not hang the caller.
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const timeout = new RequestTimeout(timeoutMs);
-      reject(timeout);
-      controller.abort(timeout);
-    }, timeoutMs);
-  });
-  const call = (async () => {
-    const answer = await fetch(url, { ...init, signal: controller.signal });
-    const body = NULL_BODY_STATUSES.has(answer.status) ? null : await cappedBody(answer, maxBytes);
-    // Handed on as UTF-8 text: React Native's Response reads a byte body back one byte per
-    // character, which garbles every letter outside ASCII and is slow on a large answer.
-    return new Response(body === null ? null : new TextDecoder().decode(body), {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-    });
-  })();
-  // The loser of the race must not surface as an unhandled rejection.
-  call.catch(() => undefined);
-  try {
-    return await Promise.race([call, deadline]);
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', forward);
-  }
+  return withDeadline(
+    async (signal) => {
+      const answer = await fetch(url, { ...init, signal });
+      const body = NULL_BODY_STATUSES.has(answer.status)
+        ? null
+        : await cappedBody(answer, maxBytes);
+      // Handed on as UTF-8 text: React Native's Response reads a byte body back one byte per
+      // character, which garbles every letter outside ASCII and is slow on a large answer.
+      return new Response(body === null ? null : new TextDecoder().decode(body), {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    },
+    timeoutMs,
+    { timeoutError: () => new RequestTimeout(timeoutMs), signal: init.signal ?? undefined },
+  );
 }
 
 /**

@@ -150,6 +150,7 @@ export function parseNumber(text: string): number | null {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The phone's local calendar date, YYYY-MM-DD. */
-export function localDateOf(date: Date): string {
+export function localDateOf(at: Date | number): string {
+  const date = at instanceof Date ? at : new Date(at);
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }

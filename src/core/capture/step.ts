@@ -1,3 +1,5 @@
+import { withDeadline } from '@/core/deadline';
+
 export const STEP_TIMEOUT_MS = 20000;
 
 /**
@@ -38,35 +40,18 @@ export class StepError extends Error {
  * Runs one named step of a capture with a time-out. A step that runs out of time is not
  * cancelled: its work goes on and whatever it does later stands.
  */
-export function step<T>(
+export async function step<T>(
   name: string,
   work: () => T | Promise<T>,
   timeoutMs: number = STEP_TIMEOUT_MS,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      if (done) return;
-      done = true;
-      reject(new StepError(name, null, true));
-    }, timeoutMs);
-    const finish = (settle: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      settle();
-    };
-    // Queued after the current synchronous work, so a synchronous throw is this step's failure.
-    Promise.resolve()
-      .then(work)
-      .then(
-        (value) => finish(() => resolve(value)),
-        (error: unknown) =>
-          finish(() =>
-            reject(error instanceof StepError ? error : new StepError(name, error, false)),
-          ),
-      );
-  });
+  try {
+    return await withDeadline(() => work(), timeoutMs, {
+      timeoutError: () => new StepError(name, null, true),
+    });
+  } catch (error) {
+    throw error instanceof StepError ? error : new StepError(name, error, false);
+  }
 }
 
 /** For values a capture can do without: any failure or time-out gives null. */

@@ -128,6 +128,12 @@ async function probe<T>(read: () => Promise<T>): Promise<T | null> {
 
 const bool = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
 
+/** Android's accuracy of the while-in-use permission. */
+function preciseOf(accuracy: string | null | undefined): boolean | null {
+  if (accuracy === 'fine') return true;
+  return accuracy === 'coarse' ? false : null;
+}
+
 /** ISO text of an epoch time, or null where the engine could not write one. */
 function isoOf(ms: unknown): string | null {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
@@ -164,7 +170,6 @@ export async function collectHealth(
     else if (!granted) permission = 'denied';
     else permission = always?.status === 'granted' ? 'always' : 'while_in_use';
   }
-  const accuracy = inUse?.android?.accuracy;
   const fixAccuracy = last?.coords?.accuracy;
 
   return {
@@ -179,13 +184,7 @@ export async function collectHealth(
     charging: bool(charging),
     location_permission: permission,
     background_location: granted && always ? always.status === 'granted' : null,
-    precise_location: granted
-      ? accuracy === 'fine'
-        ? true
-        : accuracy === 'coarse'
-          ? false
-          : null
-      : null,
+    precise_location: granted ? preciseOf(inUse?.android?.accuracy) : null,
     battery_optimisation_exempt: bool(exempt),
     power_saver_on: bool(saver),
     gps_enabled: bool(gps),

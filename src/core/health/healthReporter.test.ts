@@ -1,7 +1,7 @@
 import { ApiClient } from '@/core/api/apiClient';
 import type { FetchLike } from '@/core/api/http';
 import { memoryTokenStore } from '@/core/api/tokens';
-import { createForegroundPort } from '@/core/ports/foreground';
+import { createForegroundPort } from '@/core/platform/foreground';
 import { FieldClient } from '@/core/sync/fieldClient';
 import { fakeAppState } from '@/core/testing/devicePorts';
 import { fakeHealthSources, manualTimers } from '@/core/testing/healthSources';

@@ -1,7 +1,7 @@
 import { fetchWithTimeout, type FetchLike } from '@/core/api/http';
-import { planUpload } from '@/core/ports/files';
 
 import type { UploaderPort } from './ports';
+import { planUpload } from './uploadPlan';
 
 export const UPLOAD_TIMEOUT_MS = 120_000;
 

@@ -2,7 +2,7 @@ import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
 import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
 import type { SyncEnvelope, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
-import { createCameraPort } from '@/core/ports/camera';
+import { createCameraPort } from '@/core/platform/camera';
 import { fakeMediaDevice, fakePicker } from '@/core/testing/devicePorts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

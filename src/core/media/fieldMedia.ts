@@ -2,9 +2,11 @@ import type { ApiClient } from '@/core/api/apiClient';
 import { pathSegment } from '@/core/api/http';
 import { stampUpload, type ClockPort } from '@/core/capture/clock';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import { uuidV4 } from '@/core/ids';
 import type { Outbox } from '@/core/outbox/outbox';
 import type { CameraFacing, CameraPort, PhotoReason } from '@/core/ports/camera';
 import type { MediaFilesPort } from '@/core/ports/files';
+import type { PrincipalPort } from '@/core/ports/principal';
 import type { ImageSize, ImagesPort } from '@/core/ports/images';
 import {
   FieldClient,
@@ -15,7 +17,7 @@ import {
 } from '@/core/sync/fieldClient';
 
 import { MediaQueue, type ConfirmAnswer } from './mediaQueue';
-import type { PrincipalPort, UploaderPort } from './ports';
+import type { UploaderPort } from './ports';
 
 export const MAX_EDGE_PX = 1600;
 export const JPEG_QUALITY = 0.7;
@@ -68,14 +70,14 @@ export function fitWithin(
 
 let keptInRun = 0;
 
+/** Uniform in [0, 1), from the app's one id maker: the app draws no other random numbers. */
+const idFraction = (): number => Number.parseInt(uuidV4().slice(0, 8), 16) / 2 ** 32;
+
 /**
  * A number for "{name}-{n}.jpg" that no earlier run used either: callers restart their own
  * counts each run while files of earlier runs stay. Time, a per-run count and a random part.
  */
-export function photoNumber(
-  nowMs: number = Date.now(),
-  random: () => number = Math.random,
-): string {
+export function photoNumber(nowMs: number = Date.now(), random: () => number = idFraction): string {
   keptInRun = (keptInRun + 1) % 1000;
   const count = String(keptInRun).padStart(3, '0');
   const noise = String(Math.floor(random() * 1000) % 1000).padStart(3, '0');

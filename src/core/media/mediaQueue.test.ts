@@ -11,6 +11,7 @@ import { pathSegment } from '@/core/api/http';
 import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import type { OutboxRecord } from '@/core/outbox/outbox';
+import { syncRecordOf } from '@/core/sync/syncPass';
 import {
   parseSyncResponse,
   SYNC_PATH,
@@ -29,7 +30,6 @@ import {
 } from '@/core/testing/mediaFakes';
 
 import {
-  describeMedia,
   MEDIA_SENTENCES,
   mediaBackoffMs,
   MediaQueue,
@@ -105,15 +105,6 @@ async function syncOverHttp(record: SyncRecord): Promise<SyncRecordResult | null
   const { results } = parseSyncResponse(answer.body, () => true);
   return results.find((result) => result.clientRecordId === record.clientRecordId) ?? null;
 }
-
-const syncRecordOf = (record: OutboxRecord): SyncRecord => ({
-  kind: record.kind,
-  clientRecordId: record.clientRecordId,
-  clientRecordedAt: record.capturedAt,
-  clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
-  bootIdAtCapture: record.bootIdAtCapture,
-  payload: record.payload,
-});
 
 async function syncAnswer(record: OutboxRecord): Promise<SyncRecordResult[]> {
   const result = await syncOverHttp(syncRecordOf(record));
@@ -536,6 +527,53 @@ describe('asking for a new grant by replaying the record', () => {
   });
 });
 
+describe('closing the photos of a removed record', () => {
+  it('drops every slot and file, so no drain replays the record', async () => {
+    const h = await harness();
+    const record = visitRecord();
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    await h.queue.declare(record, { slot: 'second', kind: 'visit_photo', contentType: 'image/jpeg' });
+    const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
+    await attach(h, record.clientRecordId, file);
+    const other = visitRecord();
+    await h.queue.declare(other, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    h.ownerQueued.add(other.clientRecordId);
+    // Queued while its record waited; the record then left the outbox and was removed.
+    h.ownerQueued.add(record.clientRecordId);
+    await h.queue.drain();
+    h.ownerQueued.delete(record.clientRecordId);
+    expect(existsSync(file.uri)).toBe(true);
+    let told = 0;
+    h.queue.subscribe(() => (told += 1));
+
+    expect(await h.queue.closeRecord(record.clientRecordId)).toBe(2);
+    expect(await h.queue.closeRecord(record.clientRecordId)).toBe(0);
+    expect(told).toBe(1);
+    await h.queue.drain();
+
+    expect(h.resends).toHaveLength(0);
+    expect(existsSync(file.uri)).toBe(false);
+    expect((await h.queue.entries()).map((e) => e.ownerRecordId)).toEqual([other.clientRecordId]);
+  });
+});
+
+describe('the photos of one person', () => {
+  it('lists theirs and the unowned ones; with nobody signed in, all', async () => {
+    const h = await harness();
+    const ids: string[] = [];
+    for (const who of [USER, 'someone-else', '']) {
+      h.principal = who;
+      const record = visitRecord();
+      ids.push(record.clientRecordId);
+      await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    }
+    const listed = async (principal: string | null) =>
+      (await h.queue.entriesFor(principal)).map((entry) => entry.ownerRecordId);
+    expect(await listed(USER)).toEqual([ids[0], ids[2]]);
+    expect(await listed(null)).toEqual(ids);
+  });
+});
+
 describe('photos that never came', () => {
   it('marks a photo whose file is gone as missing without uploading', async () => {
     const h = await harness();
@@ -819,46 +857,5 @@ describe('grants this phone will not use', () => {
     });
     expect(h.sends).toHaveLength(0);
     expect(existsSync(file.uri)).toBe(true);
-  });
-});
-
-describe('describeMedia', () => {
-  const grant = {
-    mediaId: 'm',
-    objectKey: 'k',
-    url: 'u',
-    method: 'PUT',
-    expiresInSeconds: 900,
-    headers: {},
-    formFields: {},
-  };
-  it.each([
-    ['waiting_photo', 0, null, { tone: 'neutral', icon: 'clock', label: 'Receipt: taking…' }],
-    ['missing', 0, null, { tone: 'attention', icon: 'warning', label: 'Receipt missing' }],
-    ['queued', 0, grant, { tone: 'neutral', icon: 'cloudUp', label: 'Receipt uploading' }],
-    [
-      'queued',
-      1,
-      grant,
-      { tone: 'attention', icon: 'cloudOff', label: 'Receipt waiting to upload' },
-    ],
-    [
-      'queued',
-      0,
-      null,
-      { tone: 'attention', icon: 'cloudOff', label: 'Receipt waiting to upload' },
-    ],
-    ['confirming', 2, null, { tone: 'neutral', icon: 'cloudUp', label: 'Receipt uploading' }],
-    ['done', 0, null, { tone: 'success', icon: 'checkCircle', label: 'Receipt sent' }],
-    ['failed', 0, null, { tone: 'critical', icon: 'xCircle', label: 'Receipt not sent' }],
-    ['archived', 0, null, null],
-  ])('%s with %i failures', (state, attempts, held, chip) => {
-    const entry = { state, attempts, grant: held } as Parameters<typeof describeMedia>[0];
-    expect(describeMedia(entry, 'Receipt')).toEqual(chip);
-  });
-
-  it('gives nothing without an entry and says "Photo" by default', () => {
-    expect(describeMedia(null)).toBeNull();
-    expect(describeMedia({ state: 'done', attempts: 0, grant: null })?.label).toBe('Photo sent');
   });
 });

@@ -1,8 +1,10 @@
 import type { ClockPort } from '@/core/capture/clock';
 import { addColumnIfMissing } from '@/core/db/addColumn';
-import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
-import { isNonEmptyText, isPlainObject, parseJson } from '@/core/json';
+import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import { withDeadline } from '@/core/deadline';
+import { isNonEmptyText } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
+import type { PrincipalPort } from '@/core/ports/principal';
 import type {
   MediaGrant,
   SyncRecord,
@@ -10,90 +12,54 @@ import type {
   UnusableGrant,
 } from '@/core/sync/fieldClient';
 
-import type { PrincipalPort, QueueFilesPort, UploaderPort } from './ports';
+import { grantForSlot, grantsOf, mediaBackoffMs, slotAmong, usableGrant } from './mediaGrants';
+import {
+  CREATE_TABLE,
+  KEY,
+  metaText,
+  moveRow,
+  readRow,
+  replayRecord,
+  stillAsRead,
+  storedGrant,
+  TABLE,
+  toEntry,
+  UNFINISHED,
+  UNOWNED,
+  type AttachedPhoto,
+  type MediaEntry,
+  type MediaRow,
+  type StoredGrant,
+} from './mediaRows';
+import {
+  MEDIA_SENTENCES,
+  MediaState,
+  storageAnswered,
+  UNNAMED_SLOT,
+  type MediaUploadState,
+} from './mediaStates';
+import type { QueueFilesPort, UploaderPort } from './ports';
 
 export type { MediaGrant } from '@/core/sync/fieldClient';
-
-export const MediaKind = {
-  SELFIE: 'selfie',
-  VISIT_PHOTO: 'visit_photo',
-  RECEIPT: 'receipt',
-  FORM_PHOTO: 'form_photo',
-  SIGNATURE: 'signature',
-} as const;
-
-export const MediaState = {
-  WAITING_PHOTO: 'waiting_photo',
-  QUEUED: 'queued',
-  CONFIRMING: 'confirming',
-  DONE: 'done',
-  MISSING: 'missing',
-  FAILED: 'failed',
-} as const;
-export type MediaUploadState = (typeof MediaState)[keyof typeof MediaState];
-
-export const UNNAMED_SLOT = '';
-
-export function receiptSlot(line: number): string {
-  return `line:${line}`;
-}
-
-/** A grant as the queue keeps it: the slot fields only serve to find its row. */
-export type StoredGrant = Omit<MediaGrant, 'fieldId' | 'line'>;
-
-export interface MediaMeta {
-  takenAt: Date | null;
-  latitude: number | null;
-  longitude: number | null;
-  accuracyM: number | null;
-}
-
-export interface MediaEntry {
-  ownerRecordId: string;
-  slot: string;
-  mediaKind: string;
-  contentType: string;
-  state: MediaUploadState;
-  fileUri: string | null;
-  sizeBytes: number | null;
-  meta: MediaMeta | null;
-  grant: StoredGrant | null;
-  mediaId: string | null;
-  attempts: number;
-  lastError: string | null;
-}
-
-/** One row of `field_media_uploads` as read from the database. */
-export type MediaRow = {
-  owner_record_id: string;
-  slot: string;
-  media_kind: string;
-  content_type: string;
-  state: MediaUploadState;
-  file_uri: string | null;
-  size_bytes: number | null;
-  meta_json: string | null;
-  record_json: string | null;
-  grant_json: string | null;
-  grant_mono_ms: number | null;
-  grant_boot: string | null;
-  media_id: string | null;
-  attempts: number;
-  next_attempt_ms: number;
-  last_error: string | null;
-  updated_ms: number;
-  principal: string | null;
-};
-
-export interface AttachedPhoto {
-  uri: string;
-  sizeBytes: number;
-  contentType: string;
-  takenAt?: Date | string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  accuracyM?: number | null;
-}
+export { describeMedia, type MediaChip } from './mediaChip';
+export { grantsOf, mediaBackoffMs, namedSlot } from './mediaGrants';
+export {
+  toEntry,
+  type AttachedPhoto,
+  type MediaEntry,
+  type MediaMeta,
+  type MediaRow,
+  type StoredGrant,
+} from './mediaRows';
+export {
+  MEDIA_SENTENCES,
+  MediaKind,
+  MediaState,
+  receiptSlot,
+  storageAnswered,
+  UNNAMED_SLOT,
+  type MediaUploadState,
+} from './mediaStates';
 
 export type ConfirmAnswer = 'confirmed' | 'unknown';
 
@@ -139,23 +105,6 @@ export interface MediaOwnerCounts {
   others: number;
 }
 
-export const MEDIA_SENTENCES = {
-  closedWithCamera: 'No photo was saved: the app was closed while the camera was open.',
-  cameraNeverReturned: 'No photo was saved: the camera did not come back with one.',
-  fileGone: 'The photo file is no longer on this phone.',
-  linkExpired: 'The upload link expired. Asking for a new one.',
-  noConnection: 'Waiting for a connection.',
-  noId: 'This photo has no id.',
-  unknownToServer: 'The server does not know this photo.',
-  noRecord: 'Waiting for the record this photo belongs to.',
-  noAnswer: 'The server did not answer for this photo. Will retry.',
-  recordRefused: 'The record this photo belongs to was refused, so the photo cannot be sent.',
-  noGrant: 'The server took the record again but gave no upload link for this photo.',
-} as const;
-
-export const storageAnswered = (status: number): string =>
-  `Storage answered ${status}. Will retry.`;
-
 export class MediaStepTimeout extends Error {
   override name = 'MediaStepTimeout';
   constructor(
@@ -166,12 +115,8 @@ export class MediaStepTimeout extends Error {
   }
 }
 
-const TABLE = 'field_media_uploads';
 const DONE_KEPT_MS = 604_800_000;
 const CAMERA_WAIT_MS = 1_800_000;
-const GRANT_MARGIN_MS = 60_000;
-const BACKOFF_BASE_MS = 15_000;
-const BACKOFF_CAP_MS = 1_800_000;
 const DEFAULT_CONTENT_TYPE = 'image/jpeg';
 /**
  * Written as the principal when the owner could not be read at all (the read failed, as
@@ -180,169 +125,14 @@ const DEFAULT_CONTENT_TYPE = 'image/jpeg';
  */
 const OWNER_UNREAD = '';
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (
-  owner_record_id TEXT NOT NULL,
-  slot TEXT NOT NULL,
-  media_kind TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  state TEXT NOT NULL,
-  file_uri TEXT,
-  size_bytes INTEGER,
-  meta_json TEXT,
-  record_json TEXT,
-  grant_json TEXT,
-  grant_mono_ms INTEGER,
-  grant_boot TEXT,
-  media_id TEXT,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_attempt_ms INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT,
-  updated_ms INTEGER NOT NULL,
-  principal TEXT,
-  PRIMARY KEY (owner_record_id, slot)
-)`;
-
-const UNFINISHED = `('waiting_photo', 'queued', 'confirming')`;
-const UNOWNED = `(principal IS NULL OR principal = '')`;
-const KEY = 'owner_record_id = ? AND slot = ?';
-
-/** The wait after n failures: 15 s doubling to 30 min, no jitter. */
-export function mediaBackoffMs(failures: number): number {
-  if (failures < 1) return 0;
-  return Math.min(BACKOFF_BASE_MS * 2 ** (failures - 1), BACKOFF_CAP_MS);
-}
-
-/** The slot a grant names: its field id, else its receipt line, else none. */
-export function namedSlot(grant: Pick<MediaGrant, 'fieldId' | 'line'>): string | null {
-  if (typeof grant.fieldId === 'string' && grant.fieldId !== '') return grant.fieldId;
-  if (typeof grant.line === 'number') return receiptSlot(grant.line);
-  return null;
-}
-
-export function grantsOf(result: SyncRecordResult | null): MediaGrant[] {
-  if (!result) return [];
-  if (result.grants && result.grants.length > 0) return result.grants;
-  if (result.media) return [{ ...result.media, fieldId: null, line: null }];
-  return [];
-}
-
-function storedGrant(grant: MediaGrant): StoredGrant {
-  return {
-    mediaId: grant.mediaId,
-    objectKey: grant.objectKey,
-    url: grant.url,
-    method: grant.method,
-    expiresInSeconds: grant.expiresInSeconds,
-    headers: { ...grant.headers },
-    formFields: { ...grant.formFields },
-  };
-}
-
-const numberOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
-function readGrant(text: string | null): StoredGrant | null {
-  const value = parseJson(text);
-  if (!isPlainObject(value)) return null;
-  const { mediaId, objectKey, url, method } = value;
-  if (typeof mediaId !== 'string' || typeof url !== 'string' || typeof method !== 'string') {
-    return null;
-  }
-  return {
-    mediaId,
-    objectKey: typeof objectKey === 'string' ? objectKey : '',
-    url,
-    method,
-    expiresInSeconds: numberOrNull(value.expiresInSeconds) ?? 0,
-    headers: isPlainObject(value.headers) ? (value.headers as Record<string, string>) : {},
-    formFields: isPlainObject(value.formFields) ? (value.formFields as Record<string, string>) : {},
-  };
-}
-
-function readMeta(text: string | null): MediaMeta | null {
-  const value = parseJson(text);
-  if (!isPlainObject(value)) return null;
-  const takenAt = typeof value.takenAt === 'string' ? new Date(value.takenAt) : null;
-  return {
-    takenAt: takenAt && !Number.isNaN(takenAt.getTime()) ? takenAt : null,
-    latitude: numberOrNull(value.latitude),
-    longitude: numberOrNull(value.longitude),
-    accuracyM: numberOrNull(value.accuracyM),
-  };
-}
-
-function metaText(photo: AttachedPhoto): string {
-  const takenAt =
-    photo.takenAt instanceof Date
-      ? photo.takenAt.toISOString()
-      : typeof photo.takenAt === 'string'
-        ? photo.takenAt
-        : null;
-  return JSON.stringify({
-    takenAt,
-    latitude: photo.latitude ?? null,
-    longitude: photo.longitude ?? null,
-    accuracyM: photo.accuracyM ?? null,
-  });
-}
-
-/** The stored record rebuilt as the sync pass sends it; null when the text is unusable. */
-function replayRecord(text: string | null): SyncRecord | null {
-  const value = parseJson(text);
-  if (!isPlainObject(value)) return null;
-  const { kind, clientRecordId, capturedAt } = value;
-  if (typeof kind !== 'string' || typeof clientRecordId !== 'string') return null;
-  const recordedAt = typeof capturedAt === 'string' ? new Date(capturedAt) : null;
-  if (!recordedAt || Number.isNaN(recordedAt.getTime())) return null;
-  return {
-    kind,
-    clientRecordId,
-    clientRecordedAt: recordedAt,
-    clientMonotonicAtCaptureMs: numberOrNull(value.monotonicAtCaptureMs),
-    bootIdAtCapture: typeof value.bootIdAtCapture === 'string' ? value.bootIdAtCapture : null,
-    payload: value.payload,
-  };
-}
-
-export function toEntry(row: MediaRow): MediaEntry {
-  return {
-    ownerRecordId: row.owner_record_id,
-    slot: row.slot,
-    mediaKind: row.media_kind,
-    contentType: row.content_type,
-    state: row.state,
-    fileUri: row.file_uri,
-    sizeBytes: row.size_bytes,
-    meta: readMeta(row.meta_json),
-    grant: readGrant(row.grant_json),
-    mediaId: row.media_id,
-    attempts: row.attempts,
-    lastError: row.last_error,
-  };
-}
-
-async function withinTime<T>(
+function withinTime<T>(
   step: string,
   timeoutMs: number,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const timeout = new MediaStepTimeout(step, timeoutMs);
-      reject(timeout);
-      controller.abort(timeout);
-    }, timeoutMs);
+  return withDeadline(work, timeoutMs, {
+    timeoutError: () => new MediaStepTimeout(step, timeoutMs),
   });
-  const call = Promise.resolve().then(() => work(controller.signal));
-  // The loser of the race must not surface as an unhandled rejection.
-  call.catch(() => undefined);
-  try {
-    return await Promise.race([call, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export class MediaQueue {
@@ -406,6 +196,22 @@ export class MediaQueue {
     await this.setState(ownerRecordId, slot, MediaState.MISSING, sentence);
   }
 
+  /**
+   * The record was removed from the phone (a refused record dismissed). Its photos go with it,
+   * rows and files: a photo left behind would replay the removed record for a new grant.
+   */
+  async closeRecord(ownerRecordId: string): Promise<number> {
+    const rows = await this.deps.driver.all<{ file_uri: string | null }>(
+      `SELECT file_uri FROM ${TABLE} WHERE owner_record_id = ?`,
+      [ownerRecordId],
+    );
+    if (rows.length === 0) return 0;
+    await this.deps.driver.run(`DELETE FROM ${TABLE} WHERE owner_record_id = ?`, [ownerRecordId]);
+    for (const row of rows) if (row.file_uri) await this.removeFile(row.file_uri);
+    this.changed();
+    return rows.length;
+  }
+
   async acceptGrants(results: readonly SyncRecordResult[]): Promise<number> {
     let stored = 0;
     let failed = 0;
@@ -433,16 +239,19 @@ export class MediaQueue {
    */
   private async failUnusable(ownerRecordId: string, refused: UnusableGrant): Promise<number> {
     const slot = await this.slotFor(ownerRecordId, refused);
-    return this.deps.driver.transaction(async (tx) => {
-      const current = await this.row(tx, ownerRecordId, slot);
-      if (!current || (current.state !== 'waiting_photo' && current.state !== 'queued')) return 0;
-      await tx.run(
-        `UPDATE ${TABLE} SET state = 'failed', last_error = ?, grant_json = NULL, updated_ms = ?
-           WHERE ${KEY}`,
-        [refused.sentence, this.nowMs(), ownerRecordId, slot],
-      );
-      return 1;
-    });
+    const failed = await moveRow(
+      this.deps.driver,
+      { owner_record_id: ownerRecordId, slot },
+      (current) =>
+        current.state === MediaState.WAITING_PHOTO || current.state === MediaState.QUEUED,
+      () => ({
+        state: MediaState.FAILED,
+        last_error: refused.sentence,
+        grant_json: null,
+        updated_ms: this.nowMs(),
+      }),
+    );
+    return failed ? 1 : 0;
   }
 
   async slotFor(
@@ -453,24 +262,27 @@ export class MediaQueue {
       `SELECT slot FROM ${TABLE} WHERE owner_record_id = ? AND state NOT IN ('done', 'failed')`,
       [ownerRecordId],
     );
-    const open = new Set(rows.map((row) => row.slot));
-    const named = namedSlot(grant);
-    if (named !== null) {
-      return open.has(named) || !open.has(UNNAMED_SLOT) ? named : UNNAMED_SLOT;
-    }
-    if (open.has(UNNAMED_SLOT)) return UNNAMED_SLOT;
-    const [only] = open;
-    return open.size === 1 && only !== undefined ? only : UNNAMED_SLOT;
+    return slotAmong(new Set(rows.map((row) => row.slot)), grant);
   }
 
   async entry(ownerRecordId: string, slot: string = UNNAMED_SLOT): Promise<MediaEntry | null> {
-    const row = await this.row(this.deps.driver, ownerRecordId, slot);
+    const row = await readRow(this.deps.driver, ownerRecordId, slot);
     return row ? toEntry(row) : null;
   }
 
   async entries(): Promise<MediaEntry[]> {
     const rows = await this.deps.driver.all<MediaRow>(
       `SELECT * FROM ${TABLE} ORDER BY updated_ms ASC`,
+    );
+    return rows.map(toEntry);
+  }
+
+  /** `entries` of one person: their photos and the unowned ones; with nobody signed in, all. */
+  async entriesFor(principal: string | null): Promise<MediaEntry[]> {
+    if (principal === null) return this.entries();
+    const rows = await this.deps.driver.all<MediaRow>(
+      `SELECT * FROM ${TABLE} WHERE ${UNOWNED} OR principal = ? ORDER BY updated_ms ASC`,
+      [principal],
     );
     return rows.map(toEntry);
   }
@@ -594,17 +406,16 @@ export class MediaQueue {
       ));
     if (!fileUri || !present) {
       // Guarded: a photo attached since this row was read has a file of its own.
-      const gone = await this.deps.driver.transaction(async (tx) => {
-        const current = await this.row(tx, row.owner_record_id, row.slot);
-        if (!current || current.state !== MediaState.QUEUED || current.file_uri !== fileUri) {
-          return false;
-        }
-        await tx.run(
-          `UPDATE ${TABLE} SET state = 'missing', last_error = ?, updated_ms = ? WHERE ${KEY}`,
-          [MEDIA_SENTENCES.fileGone, this.nowMs(), row.owner_record_id, row.slot],
-        );
-        return true;
-      });
+      const gone = await moveRow(
+        this.deps.driver,
+        row,
+        stillAsRead(row, MediaState.QUEUED, 'file_uri'),
+        () => ({
+          state: MediaState.MISSING,
+          last_error: MEDIA_SENTENCES.fileGone,
+          updated_ms: this.nowMs(),
+        }),
+      );
       if (gone) this.changed();
       return;
     }
@@ -639,18 +450,19 @@ export class MediaQueue {
       return;
     }
     // Only the file that was sent moves on: a photo attached during the upload stays queued.
-    const moved = await this.deps.driver.transaction(async (tx) => {
-      const current = await this.row(tx, row.owner_record_id, row.slot);
-      if (!current || current.state !== MediaState.QUEUED || current.file_uri !== fileUri) {
-        return null;
-      }
-      await tx.run(
-        `UPDATE ${TABLE} SET state = 'confirming', media_id = ?, attempts = 0, next_attempt_ms = 0,
-           last_error = NULL, updated_ms = ? WHERE ${KEY}`,
-        [live.mediaId, this.nowMs(), row.owner_record_id, row.slot],
-      );
-      return { ...current, state: MediaState.CONFIRMING, media_id: live.mediaId, attempts: 0 };
-    });
+    const moved = await moveRow(
+      this.deps.driver,
+      row,
+      stillAsRead(row, MediaState.QUEUED, 'file_uri'),
+      () => ({
+        state: MediaState.CONFIRMING,
+        media_id: live.mediaId,
+        attempts: 0,
+        next_attempt_ms: 0,
+        last_error: null,
+        updated_ms: this.nowMs(),
+      }),
+    );
     if (!moved) return;
     this.changed();
     // A confirm goes under the session of the photo's owner, never under one that began since.
@@ -673,18 +485,17 @@ export class MediaQueue {
       return;
     }
     if (answer !== 'confirmed') throw new Error(`confirm gave ${String(answer)}`);
-    const finished = await this.deps.driver.transaction(async (tx) => {
-      const current = await this.row(tx, row.owner_record_id, row.slot);
-      if (!current || current.state !== MediaState.CONFIRMING || current.media_id !== mediaId) {
-        return false;
-      }
-      await tx.run(
-        `UPDATE ${TABLE} SET state = 'done', grant_json = NULL, last_error = NULL, updated_ms = ?
-           WHERE ${KEY}`,
-        [this.nowMs(), row.owner_record_id, row.slot],
-      );
-      return true;
-    });
+    const finished = await moveRow(
+      this.deps.driver,
+      row,
+      stillAsRead(row, MediaState.CONFIRMING, 'media_id'),
+      () => ({
+        state: MediaState.DONE,
+        grant_json: null,
+        last_error: null,
+        updated_ms: this.nowMs(),
+      }),
+    );
     if (!finished) return;
     this.changed();
     if (row.file_uri) await this.removeFile(row.file_uri);
@@ -709,11 +520,7 @@ export class MediaQueue {
       return null;
     }
     const result = await withinTime('resend', this.timeouts.callMs, () => this.deps.resend(record));
-    const grants = grantsOf(result);
-    const [only] = grants;
-    const picked =
-      grants.find((grant) => namedSlot(grant) === row.slot) ??
-      (grants.length === 1 && only && namedSlot(only) === null ? only : undefined);
+    const picked = grantForSlot(grantsOf(result), row.slot);
     if (picked) {
       const grant = storedGrant(picked);
       await this.storeGrant(row.owner_record_id, row.slot, grant);
@@ -735,15 +542,7 @@ export class MediaQueue {
   }
 
   liveGrant(row: MediaRow): StoredGrant | null {
-    const grant = readGrant(row.grant_json);
-    if (!grant) return null;
-    const monoNow = this.deps.clock.elapsedRealtimeMs();
-    const bootNow = this.deps.clock.bootId();
-    if (monoNow === null || row.grant_mono_ms === null) return null;
-    if (bootNow === null || row.grant_boot !== bootNow) return null;
-    const elapsed = monoNow - row.grant_mono_ms;
-    if (elapsed < 0) return null;
-    return elapsed <= grant.expiresInSeconds * 1000 - GRANT_MARGIN_MS ? grant : null;
+    return usableGrant(row, this.deps.clock);
   }
 
   async storeGrant(ownerRecordId: string, slot: string, grant: StoredGrant): Promise<void> {
@@ -766,31 +565,37 @@ export class MediaQueue {
 
   async dropGrant(row: MediaRow, sentence: string): Promise<void> {
     const now = this.nowMs();
-    const failures = await this.deps.driver.transaction(async (tx) => {
-      const n = ((await this.row(tx, row.owner_record_id, row.slot))?.attempts ?? row.attempts) + 1;
-      // The first refused link is replaced at once; later ones wait one step less than a back-off.
-      const next = n === 1 ? 0 : now + mediaBackoffMs(n - 1);
-      await tx.run(
-        `UPDATE ${TABLE} SET grant_json = NULL, attempts = ?, next_attempt_ms = ?, last_error = ?,
-           updated_ms = ? WHERE ${KEY}`,
-        [n, next, sentence, now, row.owner_record_id, row.slot],
-      );
-      return n;
-    });
+    const dropped = await moveRow(
+      this.deps.driver,
+      row,
+      () => true,
+      ({ attempts }) => ({
+        grant_json: null,
+        attempts: attempts + 1,
+        // The first refused link is replaced at once; later ones wait one step less than a back-off.
+        next_attempt_ms: attempts === 0 ? 0 : now + mediaBackoffMs(attempts),
+        last_error: sentence,
+        updated_ms: now,
+      }),
+    );
+    const failures = dropped?.attempts ?? row.attempts + 1;
     if (failures === 1 && this.running) this.again = true;
     this.changed();
   }
 
   async backoff(row: MediaRow, sentence: string): Promise<void> {
     const now = this.nowMs();
-    await this.deps.driver.transaction(async (tx) => {
-      const n = ((await this.row(tx, row.owner_record_id, row.slot))?.attempts ?? row.attempts) + 1;
-      await tx.run(
-        `UPDATE ${TABLE} SET attempts = ?, next_attempt_ms = ?, last_error = ?, updated_ms = ?
-           WHERE ${KEY}`,
-        [n, now + mediaBackoffMs(n), sentence, now, row.owner_record_id, row.slot],
-      );
-    });
+    await moveRow(
+      this.deps.driver,
+      row,
+      () => true,
+      ({ attempts }) => ({
+        attempts: attempts + 1,
+        next_attempt_ms: now + mediaBackoffMs(attempts + 1),
+        last_error: sentence,
+        updated_ms: now,
+      }),
+    );
     this.changed();
   }
 
@@ -849,18 +654,6 @@ export class MediaQueue {
     return new MediaQueue(deps);
   }
 
-  private async row(
-    executor: SqlExecutor,
-    ownerRecordId: string,
-    slot: string,
-  ): Promise<MediaRow | null> {
-    const [row] = await executor.all<MediaRow>(`SELECT * FROM ${TABLE} WHERE ${KEY}`, [
-      ownerRecordId,
-      slot,
-    ]);
-    return row ?? null;
-  }
-
   /**
    * Fails the upload that was confirmed. The verdict is about that file and media id only: a
    * photo attached while the server answered is queued again and must not inherit it.
@@ -880,22 +673,15 @@ export class MediaQueue {
     state: MediaUploadState,
     sentence: string,
   ): Promise<void> {
-    const failed = await this.deps.driver.transaction(async (tx) => {
-      const current = await this.row(tx, row.owner_record_id, row.slot);
-      if (
-        !current ||
-        current.state !== state ||
-        current.file_uri !== row.file_uri ||
-        (state === MediaState.CONFIRMING && current.media_id !== row.media_id)
-      ) {
-        return false;
-      }
-      await tx.run(
-        `UPDATE ${TABLE} SET state = 'failed', last_error = ?, updated_ms = ? WHERE ${KEY}`,
-        [sentence, this.nowMs(), row.owner_record_id, row.slot],
-      );
-      return true;
-    });
+    const unchanged =
+      state === MediaState.CONFIRMING
+        ? stillAsRead(row, state, 'file_uri', 'media_id')
+        : stillAsRead(row, state, 'file_uri');
+    const failed = await moveRow(this.deps.driver, row, unchanged, () => ({
+      state: MediaState.FAILED,
+      last_error: sentence,
+      updated_ms: this.nowMs(),
+    }));
     if (failed) this.changed();
   }
 
@@ -919,36 +705,5 @@ export class MediaQueue {
     } catch {
       // The row no longer names the file; a leftover file only costs space.
     }
-  }
-}
-
-export interface MediaChip {
-  tone: 'neutral' | 'attention' | 'success' | 'critical';
-  icon: 'clock' | 'warning' | 'cloudOff' | 'cloudUp' | 'checkCircle' | 'xCircle';
-  label: string;
-}
-
-export function describeMedia(
-  entry: Pick<MediaEntry, 'state' | 'attempts' | 'grant'> | null,
-  what = 'Photo',
-): MediaChip | null {
-  if (!entry) return null;
-  switch (entry.state) {
-    case 'waiting_photo':
-      return { tone: 'neutral', icon: 'clock', label: `${what}: taking…` };
-    case 'missing':
-      return { tone: 'attention', icon: 'warning', label: `${what} missing` };
-    case 'queued':
-      return entry.attempts > 0 || !entry.grant
-        ? { tone: 'attention', icon: 'cloudOff', label: `${what} waiting to upload` }
-        : { tone: 'neutral', icon: 'cloudUp', label: `${what} uploading` };
-    case 'confirming':
-      return { tone: 'neutral', icon: 'cloudUp', label: `${what} uploading` };
-    case 'done':
-      return { tone: 'success', icon: 'checkCircle', label: `${what} sent` };
-    case 'failed':
-      return { tone: 'critical', icon: 'xCircle', label: `${what} not sent` };
-    default:
-      return null;
   }
 }

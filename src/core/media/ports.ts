@@ -25,6 +25,3 @@ export interface QueueFilesPort {
   /** No failure when the file is already gone. */
   remove(uri: string): Promise<void>;
 }
-
-/** The current sign-in's principal (the access token's subject), or null when signed out. */
-export type PrincipalPort = () => Promise<string | null>;

@@ -110,6 +110,8 @@ describe('opening', () => {
       'detail',
       'failed_at_ms',
       'fields',
+      // Added on open: the sign-in that captured the refused record.
+      'owner',
     ]);
   });
 
@@ -477,7 +479,8 @@ describe('failures', () => {
       ['a', 2],
     ] as const) {
       await driver.run(
-        "INSERT INTO outbox_failures VALUES (?, 'k', '{}', 'rejected', NULL, ?, 'garbage')",
+        `INSERT INTO outbox_failures (client_record_id, kind, payload, reason, detail, failed_at_ms, fields)
+         VALUES (?, 'k', '{}', 'rejected', NULL, ?, 'garbage')`,
         [id, at],
       );
     }

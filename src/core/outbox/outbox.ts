@@ -3,6 +3,7 @@ import { addColumnIfMissing } from '../db/addColumn';
 import type { SqlExecutor, SqliteDriver } from '../db/sqliteDriver';
 import { uuidV4 } from '../ids';
 import { isPlainObject, parseJson } from '../json';
+import type { PrincipalPort } from '../ports/principal';
 import { defaultBackoff, type Backoff } from './backoff';
 
 export interface RefusedField {
@@ -57,15 +58,12 @@ export interface OwnerCounts {
   others: number;
 }
 
-/** Whose a new record is: the subject of the last sign-in, or null when none is known. */
-export type OwnerReader = () => Promise<string | null>;
-
 export interface OutboxOptions {
   /**
    * Stamps each record with the sign-in that captured it, so that a claim made for one
    * sign-in never sends another's records under its token.
    */
-  owner?: OwnerReader;
+  owner?: PrincipalPort;
   now?: () => number;
   newId?: () => string;
   backoff?: Backoff;
@@ -202,7 +200,7 @@ export class Outbox {
     private readonly now: () => number,
     private readonly newId: () => string,
     private readonly backoff: Backoff,
-    private readonly owner: OwnerReader | null = null,
+    private readonly owner: PrincipalPort | null = null,
   ) {}
 
   private async currentOwner(): Promise<string | null> {
@@ -408,6 +406,18 @@ export class Outbox {
     return { own: row?.own ?? 0, others: row?.others ?? 0 };
   }
 
+  /** Refused records, split by owner as `countsFor` splits the waiting ones. */
+  async failureCountsFor(owner: string | null): Promise<OwnerCounts> {
+    // NULL binds as no owner: every row then counts as own, as in `countsFor`.
+    const [row] = await this.driver.all<{ own: number | null; others: number | null }>(
+      `SELECT SUM(CASE WHEN ? IS NULL OR owner IS NULL OR owner = ? THEN 1 ELSE 0 END) AS own,
+              SUM(CASE WHEN ? IS NULL OR owner IS NULL OR owner = ? THEN 0 ELSE 1 END) AS others
+       FROM outbox_failures`,
+      [owner, owner, owner, owner],
+    );
+    return { own: row?.own ?? 0, others: row?.others ?? 0 };
+  }
+
   /** Whether the record is in the refused list (by its key, not a scan). */
   async isRefused(clientRecordId: string): Promise<boolean> {
     const rows = await this.driver.all(
@@ -425,6 +435,10 @@ export class Outbox {
             `SELECT ${ROW_COLUMNS} FROM outbox WHERE kind = ? ORDER BY seq`,
             [kind],
           );
+    return this.readable(rows);
+  }
+
+  private readable(rows: readonly OutboxRow[]): OutboxRecord[] {
     const records: OutboxRecord[] = [];
     for (const row of rows) {
       try {
@@ -434,6 +448,16 @@ export class Outbox {
       }
     }
     return records;
+  }
+
+  /** `pending` of one person: their rows and the unowned ones; with no owner known, every row. */
+  async pendingFor(owner: string | null): Promise<OutboxRecord[]> {
+    if (owner === null) return this.pending();
+    const rows = await this.driver.all<OutboxRow>(
+      `SELECT ${ROW_COLUMNS} FROM outbox WHERE owner IS NULL OR owner = ? ORDER BY seq`,
+      [owner],
+    );
+    return this.readable(rows);
   }
 
   /**
@@ -448,10 +472,16 @@ export class Outbox {
     return rows.length > 0;
   }
 
-  async failures(): Promise<OutboxFailure[]> {
+  /**
+   * Every refused record; with an owner, that person's and the unowned ones (as `countsFor`
+   * counts them), never another person's.
+   */
+  async failures(owner: string | null = null): Promise<OutboxFailure[]> {
+    const mine = owner === null ? '' : ' WHERE owner IS NULL OR owner = ?';
     const rows = await this.driver.all<FailureRow>(
       `SELECT client_record_id, kind, payload, reason, detail, failed_at_ms, fields
-       FROM outbox_failures ORDER BY failed_at_ms, client_record_id`,
+       FROM outbox_failures${mine} ORDER BY failed_at_ms, client_record_id`,
+      owner === null ? [] : [owner],
     );
     return rows.map((row) => ({
       clientRecordId: row.client_record_id,
@@ -468,6 +498,7 @@ export class Outbox {
     await addColumnIfMissing(this.driver, 'outbox_failures', 'fields', 'TEXT');
     // Rows written before owners were kept have none and go out under any sign-in.
     await addColumnIfMissing(this.driver, 'outbox', 'owner', 'TEXT');
+    await addColumnIfMissing(this.driver, 'outbox_failures', 'owner', 'TEXT');
   }
 
   async dismissFailure(clientRecordId: string): Promise<void> {
@@ -505,10 +536,11 @@ export class Outbox {
     atMs: number,
     fields: readonly RefusedField[] | null,
   ): Promise<void> {
+    // The owner is copied from the row itself: a refused record stays its captor's.
     await tx.run(
       `INSERT OR REPLACE INTO outbox_failures
-         (client_record_id, kind, payload, reason, detail, failed_at_ms, fields)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         (client_record_id, kind, payload, reason, detail, failed_at_ms, fields, owner)
+       VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT owner FROM outbox WHERE seq = ?))`,
       [
         row.client_record_id,
         row.kind,
@@ -517,6 +549,7 @@ export class Outbox {
         detail,
         atMs,
         fields ? JSON.stringify(fields) : null,
+        row.seq,
       ],
     );
     await tx.run('DELETE FROM outbox WHERE seq = ?', [row.seq]);

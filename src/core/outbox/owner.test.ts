@@ -105,6 +105,20 @@ describe('records captured while the tokens are gone', () => {
     ]);
   });
 
+  it('are listed per person, unowned ones with everyone, all with nobody known', async () => {
+    let who: string | null = 'meera';
+    const outbox = await Outbox.open(driver, { owner: async () => who });
+    const mine = await outbox.enqueue('visit_check_in', {}, stamp);
+    who = 'arjun';
+    await outbox.enqueue('visit_check_in', {}, stamp);
+    who = null;
+    const unowned = await outbox.enqueue('visit_check_in', {}, stamp);
+    const ids = async (owner: string | null) =>
+      (await outbox.pendingFor(owner)).map((record) => record.clientRecordId);
+    expect(await ids('meera')).toEqual([mine.clientRecordId, unowned.clientRecordId]);
+    expect(await ids(null)).toHaveLength(3);
+  });
+
   it('count as the signed-in person’s when unowned, and as everyone’s with nobody known', async () => {
     let who: string | null = 'meera';
     const outbox = await Outbox.open(driver, { owner: async () => who });
@@ -163,5 +177,59 @@ describe('a pass sends under the signed-in session only', () => {
     const { set, posted } = await services(memoryTokenStore(pair));
     await syncOnce(set, 10);
     expect(posted).toEqual(expected);
+  });
+});
+
+describe('refused records keep the sign-in that captured them', () => {
+  /** Captures one record per owner in turn and has the server refuse them all. */
+  async function refuseFor(outbox: Outbox, who: { current: string | null }, owners: (string | null)[]) {
+    const ids: string[] = [];
+    for (const owner of owners) {
+      who.current = owner;
+      ids.push((await outbox.enqueue('form_submission', { owner }, stamp)).clientRecordId);
+    }
+    const batch = await outbox.claim({ limit: 10 });
+    await outbox.settle(
+      batch.batchId,
+      ids.map((clientRecordId) => ({ clientRecordId, verdict: 'rejected', reason: 'x', fields: null })),
+    );
+    return ids;
+  }
+
+  it('lists and counts per owner, unowned rows going with whoever asks', async () => {
+    const who = { current: null as string | null };
+    const outbox = await Outbox.open(driver, { owner: async () => who.current });
+    const [meera, arjun, unowned] = await refuseFor(outbox, who, ['meera', 'arjun', null]);
+
+    const listed = async (owner: string | null) =>
+      (await outbox.failures(owner)).map((f) => f.clientRecordId).sort();
+    expect(await listed('meera')).toEqual([meera, unowned].sort());
+    expect(await listed('arjun')).toEqual([arjun, unowned].sort());
+    expect(await listed(null)).toHaveLength(3);
+    expect(await outbox.failureCountsFor('meera')).toEqual({ own: 2, others: 1 });
+    expect(await outbox.failureCountsFor(null)).toEqual({ own: 3, others: 0 });
+  });
+
+  it('a corrupt payload quarantined at claim keeps its owner too', async () => {
+    const outbox = await Outbox.open(driver, { owner: async () => 'meera' });
+    const { clientRecordId } = await outbox.enqueue('visit_check_in', {}, stamp);
+    await driver.run("UPDATE outbox SET payload = '{' WHERE client_record_id = ?", [clientRecordId]);
+    await outbox.claim({ limit: 5 });
+    expect(await outbox.failureCountsFor('arjun')).toEqual({ own: 0, others: 1 });
+  });
+
+  it('a failures table made before owners were kept gains the column; old rows are everyone’s', async () => {
+    await driver.run(
+      `CREATE TABLE outbox_failures (client_record_id TEXT PRIMARY KEY, kind TEXT NOT NULL,
+        payload TEXT NOT NULL, reason TEXT NOT NULL, detail TEXT, failed_at_ms INTEGER NOT NULL,
+        fields TEXT)`,
+    );
+    await driver.run(
+      "INSERT INTO outbox_failures VALUES ('old', 'form_submission', '{}', 'rejected', NULL, 1, NULL)",
+    );
+    const outbox = await Outbox.open(driver, { owner: async () => 'meera' });
+    await refuseFor(outbox, { current: 'meera' }, ['meera']);
+    expect((await outbox.failures('arjun')).map((f) => f.clientRecordId)).toEqual(['old']);
+    expect(await outbox.failureCountsFor('arjun')).toEqual({ own: 1, others: 1 });
   });
 });

@@ -1,9 +1,4 @@
-import {
-  permissionStateFrom,
-  ALWAYS_ALLOWED,
-  type PermissionState,
-  type PlatformPermission,
-} from './permission';
+import type { PermissionState, PlatformPermission } from './permission';
 
 export type CameraFacing = 'front' | 'back';
 
@@ -15,6 +10,7 @@ export const PHOTO_REASONS = [
   'permission_blocked',
   'unavailable',
 ] as const;
+
 export type PhotoReason = (typeof PHOTO_REASONS)[number];
 
 export type TakePhotoResult = { ok: true; image: CameraImage } | { ok: false; reason: PhotoReason };
@@ -27,10 +23,13 @@ export type CameraPort = {
   takePhoto(options: { facing: CameraFacing }): Promise<TakePhotoResult>;
 };
 
-type PickerAsset = { uri: string; width: number; height: number };
-type PickerResult = { canceled: boolean; assets: readonly PickerAsset[] | null };
-type PickerError = { code: string; message: string };
-type PendingResult = PickerResult | PickerError;
+export type PickerAsset = { uri: string; width: number; height: number };
+
+export type PickerResult = { canceled: boolean; assets: readonly PickerAsset[] | null };
+
+export type PickerError = { code: string; message: string };
+
+export type PendingResult = PickerResult | PickerError;
 
 /** What the camera port needs of the platform's image picker; `C` is its camera-type word. */
 export type ImagePickerService<C> = {
@@ -46,65 +45,3 @@ export type ImagePickerService<C> = {
   }): Promise<PickerResult>;
   getPendingResultAsync?: () => Promise<PendingResult | readonly PendingResult[] | null>;
 };
-
-function firstImage(result: PendingResult | null | undefined): CameraImage | null {
-  if (!result || typeof result !== 'object' || 'code' in result) return null;
-  if (result.canceled || !Array.isArray(result.assets)) return null;
-  const asset: PickerAsset | undefined = result.assets[0];
-  if (!asset || typeof asset.uri !== 'string' || asset.uri === '') return null;
-  return { uri: asset.uri, width: asset.width, height: asset.height };
-}
-
-export function createCameraPort<C>(picker: ImagePickerService<C>): Required<CameraPort> {
-  return {
-    async recoverPhoto() {
-      try {
-        if (!picker.getPendingResultAsync) return null;
-        const pending = await picker.getPendingResultAsync();
-        const kept: readonly PendingResult[] = Array.isArray(pending)
-          ? pending
-          : pending
-            ? [pending as PendingResult]
-            : [];
-        for (const result of kept) {
-          const image = firstImage(result);
-          if (image) return image;
-        }
-        return null;
-      } catch {
-        return null;
-      }
-    },
-    async permission() {
-      if (!picker.getCameraPermissionsAsync) return ALWAYS_ALLOWED;
-      return permissionStateFrom(await picker.getCameraPermissionsAsync());
-    },
-    async requestPermission() {
-      return permissionStateFrom(await picker.requestCameraPermissionsAsync());
-    },
-    async takePhoto({ facing }) {
-      try {
-        // Asked every time: access can be withdrawn in Settings while the app runs.
-        const access = permissionStateFrom(await picker.requestCameraPermissionsAsync());
-        if (!access.granted) {
-          return {
-            ok: false,
-            reason: access.canAskAgain ? 'permission_denied' : 'permission_blocked',
-          };
-        }
-        const result = await picker.launchCameraAsync({
-          mediaTypes: 'images',
-          cameraType: facing === 'front' ? picker.CameraType.front : picker.CameraType.back,
-          // Full quality here: the one lossy step is our own JPEG conversion.
-          quality: 1,
-          exif: false,
-          allowsEditing: false,
-        });
-        const image = firstImage(result);
-        return image ? { ok: true, image } : { ok: false, reason: 'cancelled' };
-      } catch {
-        return { ok: false, reason: 'unavailable' };
-      }
-    },
-  };
-}

@@ -6,14 +6,3 @@ export type ForegroundPort = {
 export type AppStateService = {
   addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 };
-
-export function createForegroundPort(appState: AppStateService): ForegroundPort {
-  return {
-    subscribe(callback) {
-      const subscription = appState.addEventListener('change', (state) => {
-        if (state === 'active') callback();
-      });
-      return () => subscription.remove();
-    },
-  };
-}

@@ -1,10 +1,5 @@
-import {
-  isRemote,
-  noticeData,
-  type NoticeBehaviour,
-  type NotificationService,
-  type ServiceNotice,
-} from '@/core/ports/push';
+import { isRemote, noticeData } from '@/core/platform/push';
+import type { NoticeBehaviour, NotificationService, ServiceNotice } from '@/core/ports/push';
 
 export const ALERTS_CHANNEL_ID = 'alerts';
 

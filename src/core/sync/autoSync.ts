@@ -1,17 +1,13 @@
 import { defaultBackoff } from '@/core/outbox/backoff';
+import type { NetworkPort } from '@/core/ports/network';
 
 import type { SyncPassResult } from './syncPass';
 import { realTimers, type TimerHandle, type Timers } from './timers';
 
-/** The slice of the network port the scheduler follows. */
-export interface NetworkReports {
-  subscribe(listener: (online: boolean) => void): () => void;
-}
-
 export interface AutoSyncOptions {
   drain: () => Promise<SyncPassResult>;
   onSettled?: (result: SyncPassResult) => void | Promise<void>;
-  network?: NetworkReports;
+  network?: NetworkPort;
   timers?: Timers;
   debounceMs?: number;
   backoff?: (attempts: number) => number;

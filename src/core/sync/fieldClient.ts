@@ -1,5 +1,5 @@
 import { isSecureUrl, type ApiClient } from '@/core/api/apiClient';
-import { isNonEmptyText, isPlainObject, textMembers } from '@/core/json';
+import { isNonEmptyText, isPlainObject, numberOrNull, textMembers } from '@/core/json';
 import type { RefusedField } from '@/core/outbox/outbox';
 import { isoMilliseconds } from '@/core/stores/parseWithDates';
 
@@ -85,8 +85,6 @@ export interface SyncResponse {
   counts: Record<string, unknown>;
   serverTime: Date | null;
 }
-
-const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 const PROFILES: readonly SamplingProfile[] = ['shift', 'live', 'none'];
 

@@ -1,7 +1,7 @@
 import { jwtSubject, type TokenStore } from '@/core/api/tokens';
 import { describeError, isOffline } from '@/core/api/wording';
 import { stampUpload, type ClockPort } from '@/core/capture/clock';
-import type { Outbox, RecordVerdict, SettleSummary } from '@/core/outbox/outbox';
+import type { Outbox, OutboxRecord, RecordVerdict, SettleSummary } from '@/core/outbox/outbox';
 
 import type { FieldClient, SyncRecord } from './fieldClient';
 
@@ -54,6 +54,16 @@ async function claimOwner(services: SyncServices): Promise<string | null | undef
   return jwtSubject(pair.access) ?? undefined;
 }
 
+/** An outbox record as the sync call sends it. */
+export const syncRecordOf = (record: OutboxRecord): SyncRecord => ({
+  kind: record.kind,
+  clientRecordId: record.clientRecordId,
+  clientRecordedAt: record.capturedAt,
+  clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
+  bootIdAtCapture: record.bootIdAtCapture,
+  payload: record.payload,
+});
+
 export async function syncOnce(services: SyncServices, limit: number): Promise<SyncPassResult> {
   const owner = await claimOwner(services);
   if (owner === null) return emptyResult();
@@ -61,14 +71,7 @@ export async function syncOnce(services: SyncServices, limit: number): Promise<S
   if (batch.records.length === 0) return emptyResult();
   try {
     const stamp = stampUpload(services.clock);
-    const records: SyncRecord[] = batch.records.map((record) => ({
-      kind: record.kind,
-      clientRecordId: record.clientRecordId,
-      clientRecordedAt: record.capturedAt,
-      clientMonotonicAtCaptureMs: record.monotonicAtCaptureMs,
-      bootIdAtCapture: record.bootIdAtCapture,
-      payload: record.payload,
-    }));
+    const records = batch.records.map(syncRecordOf);
     const answer = await services.api.sync(records, {
       batchId: batch.batchId,
       deviceBootId: stamp.bootIdAtUpload,
@@ -118,8 +121,12 @@ export function drainExclusive(services: SyncServices, limit: number): Promise<S
 
 export async function batchLimit(services: BatchLimitServices): Promise<number> {
   const cached = await services.capabilities.read();
-  if (!cached) return UNCACHED_BATCH_LIMIT;
-  const limit = Math.floor(cached.capabilities.maxRecordsPerBatch);
+  return cached ? boundedBatchLimit(cached.capabilities.maxRecordsPerBatch) : UNCACHED_BATCH_LIMIT;
+}
+
+/** A server's records per batch within the bounds; a value that is no number gives 200. */
+export function boundedBatchLimit(perBatch: number): number {
+  const limit = Math.floor(perBatch);
   if (!Number.isFinite(limit)) return UNCACHED_BATCH_LIMIT;
   return Math.min(MAX_BATCH_LIMIT, Math.max(MIN_BATCH_LIMIT, limit));
 }

@@ -6,7 +6,8 @@ import type {
   ImagePickerService,
   TakePhotoResult,
 } from '@/core/ports/camera';
-import { safeFileName, type FileStorageService, type MediaFilesPort } from '@/core/ports/files';
+import { safeFileName } from '@/core/platform/files';
+import type { FileStorageService, MediaFilesPort } from '@/core/ports/files';
 import type { AppStateService } from '@/core/ports/foreground';
 import type { ImageSize, ImagesPort } from '@/core/ports/images';
 import type { LocationService, ServicePosition } from '@/core/ports/location';

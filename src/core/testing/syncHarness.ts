@@ -19,6 +19,8 @@ import {
 } from '@/core/media/fieldMedia';
 import type { MediaQueue } from '@/core/media/mediaQueue';
 import type { UploaderPort } from '@/core/media/ports';
+import type { TakePhotoResult } from '@/core/ports/camera';
+import type { ImageSize } from '@/core/ports/images';
 import { Outbox, type OutboxRecord } from '@/core/outbox/outbox';
 import { sqliteCapabilityCache, type CapabilityCache } from '@/core/stores/capabilityCache';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
@@ -38,6 +40,10 @@ export interface PhoneOptions {
   backoff?: (attempts: number) => number;
   uploader?: UploaderPort;
   signIn?: boolean;
+  /** What the fake camera gives, shot by shot. */
+  shots?: readonly (TakePhotoResult | ImageSize)[];
+  /** The transport under the recorder; screen tests pass nodeFetch, as jest-expo's fetch is not Node's. */
+  fetch?: FetchLike;
 }
 
 export type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -56,12 +62,12 @@ export interface Call {
 }
 
 /** The server calls of the phone, in order, e.g. to count renewals or read a posted batch. */
-function recordingFetch(calls: Call[]): FetchLike {
+function recordingFetch(calls: Call[], transport: FetchLike = fetch): FetchLike {
   return (url, init) => {
     const path = new URL(url).pathname;
     const text = typeof init?.body === 'string' ? init.body : null;
     calls.push({ path, body: path === '/field/sync' && text !== null ? JSON.parse(text) : null });
-    return fetch(url, init);
+    return transport(url, init);
   };
 }
 
@@ -80,7 +86,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     baseUrl,
     allowLoopbackHttp: true,
     tokens,
-    fetch: recordingFetch(calls),
+    fetch: recordingFetch(calls, options.fetch),
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
   async function signIn(user: DemoUser = DEMO.plain): Promise<void> {
@@ -102,7 +108,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
   const skew: SkewStore = sqliteSkewStore(state);
   const capabilities: CapabilityCache = sqliteCapabilityCache(state);
   const api = new MediaAwareFieldClient(client);
-  const device = fakeMediaDevice([]);
+  const device = fakeMediaDevice(options.shots ?? []);
   const media: FieldMedia = await createFieldMedia({
     client,
     api,
@@ -151,6 +157,8 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     skew,
     capabilities,
     queue,
+    media,
+    state,
     services,
     capture,
     attachPhoto,

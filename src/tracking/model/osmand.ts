@@ -1,5 +1,5 @@
 import { fetchWithTimeout, type FetchLike } from '@/core/api/http';
-import { MISSING_ACCURACY_M } from '@/core/ports/location';
+import { MISSING_ACCURACY_M } from '@/core/platform/location';
 
 import type { Fix, TrackerConfig, TrackerStore } from './trackerStore';
 

@@ -40,6 +40,12 @@ describe('the glyph set', () => {
     expect(GLYPHS[name].at(-1)).toEqual({ kind: 'path', d: 'M3 3l18 18' });
   });
 
+  it('draws the clipboard board only up to its clip', () => {
+    const [clip, board] = GLYPHS.clipboard;
+    expect(clip).toEqual({ kind: 'rect', x: 8.5, y: 2.5, width: 7, height: 3.5, rx: 1 });
+    expect(board).toMatchObject({ kind: 'path', d: expect.stringMatching(/^M8\.5 4H/) });
+  });
+
   it.each(['toString', 'bell', 'Clock', ''])('refuses the name %j', (name) => {
     expect(() => glyphDrawing(name)).toThrow(new UnknownGlyph(name));
   });

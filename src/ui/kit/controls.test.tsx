@@ -12,10 +12,6 @@ import { systemScheme } from './testing/colourScheme';
 import { TextField } from './TextField';
 
 jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('./testing/glyphProbe'));
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => jest.requireActual('./testing/colourScheme').systemScheme.current,
-}));
 
 const light = paletteOf('light');
 const dark = paletteOf('dark');
@@ -142,7 +138,12 @@ describe('Option', () => {
       else expect(row).not.toBeSelected();
     };
     expectState();
-    expect(row).toHaveStyle({ minHeight: TOUCH, borderWidth: selected ? 2 : 1 });
+    // The border's growth comes out of the padding: the indicator stays 15 from the edge.
+    expect(row).toHaveStyle({
+      minHeight: TOUCH,
+      borderWidth: selected ? 2 : 1,
+      paddingHorizontal: selected ? 13 : 14,
+    });
     await fireEvent.press(row);
     expect(onPress).toHaveBeenCalledTimes(1);
     // The screen owns the selection: a press alone changes nothing.
@@ -153,6 +154,14 @@ describe('Option', () => {
 });
 
 describe('TextField', () => {
+  it('keeps the first line of a multiline field off the frame', async () => {
+    await render(<TextField label="Notes" multiline testID="notes" />);
+    expect(screen.getByTestId('notes')).toHaveStyle({
+      paddingVertical: 12,
+      textAlignVertical: 'top',
+    });
+  });
+
   it('hands the input its own properties and the label as its name', async () => {
     const onChangeText = jest.fn();
     const onSubmitEditing = jest.fn();
@@ -211,9 +220,9 @@ describe('TextField', () => {
       />,
     );
     const input = screen.getByTestId('odo');
-    expect(input).toHaveStyle({ borderWidth: 1 });
+    expect(input).toHaveStyle({ borderWidth: 1, paddingHorizontal: 14, outlineWidth: 0 });
     await fireEvent(input, 'focus', {});
-    expect(input).toHaveStyle({ borderWidth: 2, borderColor: focusColour });
+    expect(input).toHaveStyle({ borderWidth: 2, borderColor: focusColour, paddingHorizontal: 13 });
     await fireEvent(input, 'blur', {});
     expect(input).toHaveStyle({
       borderWidth: 1,

@@ -11,6 +11,7 @@ export { BrandMark } from '@/ui/glyphs/BrandMark';
 export { Body, type BodyProps } from './Body';
 export { Muted, type MutedProps } from './Muted';
 export { Title, type TitleProps } from './Title';
+export { Display, type DisplayProps } from './Display';
 export { Heading, type HeadingProps } from './Heading';
 export { Overline, type OverlineProps } from './Overline';
 export { ScreenView, type ScreenViewProps } from './ScreenView';

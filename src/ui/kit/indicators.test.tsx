@@ -20,10 +20,6 @@ import { systemScheme } from './testing/colourScheme';
 import { Title } from './Title';
 
 jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('./testing/glyphProbe'));
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => jest.requireActual('./testing/colourScheme').systemScheme.current,
-}));
 
 const light = paletteOf('light');
 const dark = paletteOf('dark');
@@ -190,7 +186,8 @@ describe('EmptyState, Fact and Skeleton', () => {
   it('Fact puts the testID on the value', async () => {
     await render(<Fact label="Odometer" value="12 040 km" testID="f" />);
     expect(screen.getByTestId('f')).toHaveTextContent('12 040 km');
-    expect(screen.getByText('Odometer')).toHaveStyle({ color: light.muted });
+    // A long value wraps; the label never shrinks to one word a line.
+    expect(screen.getByText('Odometer')).toHaveStyle({ color: light.muted, flexShrink: 0 });
   });
 
   it.each([
@@ -200,6 +197,7 @@ describe('EmptyState, Fact and Skeleton', () => {
   ])('Skeleton with lines=%s draws %i cards', async (lines, cards) => {
     await render(<Skeleton lines={lines} testID="sk" />);
     expect(screen.getByTestId('sk').children).toHaveLength(cards);
+    expect(screen.getByTestId('sk')).toHaveStyle({ marginBottom: 12 });
   });
 });
 

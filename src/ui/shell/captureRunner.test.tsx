@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -127,6 +127,14 @@ describe('the capture-failure notice', () => {
     expect(setString).toHaveBeenCalledWith(expect.stringContaining('Step: clock.stamp'));
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(text('visit-failure-details')).toBe(`${prefix}${setString.mock.calls[0]?.[0]}`);
+  });
+
+  it('sets the step line and the copy button inside its banner', async () => {
+    await render(<CaptureFailureNotice failure={failure} />);
+    const box = screen.getByTestId('capture-failure-title').parent?.parent;
+    if (!box) throw new Error('the title sits in no banner');
+    expect(within(box).getByTestId('capture-failure-step')).toBeTruthy();
+    expect(within(box).getByTestId('capture-failure-copy')).toBeTruthy();
   });
 
   it('starts over, not copied and details hidden, when given another failure', async () => {

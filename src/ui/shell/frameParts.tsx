@@ -6,6 +6,7 @@ import type { GlyphName } from '@/ui/glyphs/glyphSet';
 import { Avatar } from '@/ui/kit/Avatar';
 import { IconButton } from '@/ui/kit/IconButton';
 import { GUTTER, TOUCH } from '@/ui/kit/layout';
+import type { Palette } from '@/ui/theme/palette';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 export type NavHeaderProps = {
@@ -64,6 +65,19 @@ export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }:
   );
 }
 
+/** The header's round touch-size buttons, hover-coloured while pressed. */
+export const roundButton =
+  (palette: Palette) =>
+  ({ pressed }: { pressed: boolean }) =>
+    ({
+      width: TOUCH,
+      height: TOUCH,
+      borderRadius: TOUCH / 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: pressed ? palette.hover : 'transparent',
+    }) as const;
+
 export function ProfileButton({ onPress }: { onPress: () => void }) {
   const palette = usePalette();
   return (
@@ -72,14 +86,7 @@ export function ProfileButton({ onPress }: { onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel="Profile and settings"
       onPress={onPress}
-      style={({ pressed }) => ({
-        width: TOUCH,
-        height: TOUCH,
-        borderRadius: TOUCH / 2,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: pressed ? palette.hover : 'transparent',
-      })}
+      style={roundButton(palette)}
     >
       <Avatar size={36} />
     </Pressable>

@@ -1,0 +1,4 @@
+// What the account feature offers other features on purpose.
+export { BatteryHelp, type BatteryHelpProps } from './BatteryHelp';
+export { defaultBattery } from './defaultBattery';
+export type { BatteryPort } from '@/core/ports/battery';

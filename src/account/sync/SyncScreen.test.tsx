@@ -1,0 +1,210 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { describeError } from '@/core/api/wording';
+import { SYNC_PATH } from '@/core/sync/fieldClient';
+import { nodeFetch } from '@/core/testing/nodeFetch';
+import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
+import { ServicesProvider, ShellStatusProvider, type ServiceSet, type ShellStatus } from '@/ui/shell';
+import { calendarTime } from '@/ui/wording';
+
+import { DEMO } from '../../../devserver/demo';
+import { syncControls } from '../../../devserver/areas/sync';
+import { startDevServer, type DevServer } from '../../../devserver/server';
+
+import { SyncScreen } from './SyncScreen';
+
+let server: DevServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  server.faults.clear();
+  syncControls(server.ctx).reject.clear();
+  await phone.close();
+});
+
+function servicesOf(p: Phone): ServiceSet {
+  return {
+    outbox: p.outbox,
+    tokens: p.tokens,
+    media: p.media,
+    clock: p.clock,
+    api: p.api,
+    skew: p.skew,
+    capabilities: p.capabilities,
+  } as unknown as ServiceSet;
+}
+
+async function show(status: Partial<ShellStatus> = {}) {
+  const refresh = jest.fn();
+  const shell: ShellStatus = { online: true, queued: 0, failed: 0, refresh, ...status };
+  await render(
+    <ServicesProvider services={servicesOf(phone)}>
+      <ShellStatusProvider status={shell}>
+        <SyncScreen maxRecordsPerBatch={100} />
+      </ShellStatusProvider>
+    </ServicesProvider>,
+  );
+  return refresh;
+}
+
+const text = (id: string) => screen.getByTestId(id);
+const heading = () => screen.getByText(/waiting to sync|Everything is sent|Nothing waiting|Reading/);
+const press = (id: string) => act(async () => fireEvent.press(text(id)));
+
+/** Captures and has the server refuse the records with the given codes. */
+async function refused(...codes: string[]) {
+  const ids: string[] = [];
+  for (const [n, code] of codes.entries()) {
+    const record = await phone.capture('visit_check_in', checkIn(n));
+    syncControls(server.ctx).reject.set(record.clientRecordId, code);
+    ids.push(record.clientRecordId);
+  }
+  return ids;
+}
+
+describe('what waits', () => {
+  it('an empty outbox: everything is sent, the empty state shown', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    await show();
+    await waitFor(() => expect(heading()).toHaveTextContent('Everything is sent'));
+    expect(text('sync-empty')).toHaveTextContent('Everything on this phone has reached the server.');
+    expect(screen.queryByTestId('sync-failed-count')).toBeNull();
+  });
+
+  it('a queued record is listed with its tries, and Sync now sends it', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const record = await phone.capture('visit_check_in', checkIn(1));
+    const refresh = await show({ queued: 1 });
+    await waitFor(() => expect(heading()).toHaveTextContent('1 record waiting to sync'));
+    expect(text(`queued-${record.clientRecordId}`)).toHaveTextContent(
+      `Visit arrival${`Captured ${calendarTime(record.capturedAt)}`}Queued`,
+    );
+    expect(screen.queryByTestId('sync-empty')).toBeNull();
+
+    await press('sync-now');
+    await waitFor(() => expect(heading()).toHaveTextContent('Everything is sent'));
+    expect(text('sync-last-result')).toHaveTextContent('Sent 1 · accepted 1 · already had 0');
+    expect(refresh).toHaveBeenCalled();
+  });
+
+  it('a pass that finds nothing shows no result line', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    await show();
+    await press('sync-now');
+    await waitFor(() => expect(text('sync-now')).toBeEnabled());
+    expect(screen.queryByTestId('sync-last-result')).toBeNull();
+    expect(screen.queryByTestId('sync-last-error')).toBeNull();
+  });
+
+  it('a pass without a connection shows the offline sentence and counts the try', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const record = await phone.capture('visit_check_in', checkIn(1));
+    server.faults.set(SYNC_PATH, { drop: true });
+    await show({ online: false, queued: 1 });
+    expect(text('sync-offline')).toBeTruthy();
+    await press('sync-now');
+    await waitFor(() =>
+      expect(text('sync-last-error')).toHaveTextContent(describeError(new Error('socket hang up'))),
+    );
+    expect(screen.queryByTestId('sync-last-result')).toBeNull();
+    await waitFor(() =>
+      expect(text(`queued-${record.clientRecordId}`)).toHaveTextContent(
+        `Visit arrivalCaptured ${calendarTime(record.capturedAt)} · 1 tries so farQueued`,
+      ),
+    );
+  });
+
+  it('another person’s records and photos are counted apart, never listed', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const theirs = await phone.capture('visit_check_in', checkIn(1, true));
+    await phone.attachPhoto(theirs, '', 'visit_photo');
+    await phone.tokens.forget();
+    await phone.signIn(DEMO.mfa);
+    await show();
+    await waitFor(() =>
+      expect(text('sync-others-waiting')).toHaveTextContent(
+        '1 record and 1 photo of another sign-in wait on this phone until that person signs in again.',
+      ),
+    );
+    expect(heading()).toHaveTextContent('Everything is sent');
+    expect(screen.queryByTestId(`queued-${theirs.clientRecordId}`)).toBeNull();
+    expect(screen.queryByTestId('sync-photos')).toBeNull();
+  });
+});
+
+describe('what was refused', () => {
+  it('lists refused records with their sentences; Remove asks on one card at a time', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const [first, second] = await refused('no_lines', 'Visit closed by your supervisor');
+    const refresh = await show();
+    await press('sync-now');
+    await waitFor(() => expect(heading()).toHaveTextContent('Nothing waiting to send'));
+    expect(text('sync-failed-count')).toHaveTextContent('2 need your attention');
+    expect(screen.getByText('Needs your attention · 2')).toBeTruthy();
+    expect(screen.queryByTestId('sync-empty')).toBeNull();
+    expect(text(`failed-reason-${first}`)).toHaveTextContent(
+      'The claim had no amounts in it. Add at least one and send it again.',
+    );
+    expect(text(`failed-reason-${second}`)).toHaveTextContent('Visit closed by your supervisor');
+    expect(screen.queryByTestId(`fix-${first}`)).toBeNull();
+
+    await press(`dismiss-${first}`);
+    expect(text(`confirm-dismiss-${first}`)).toBeTruthy();
+    await press(`dismiss-${second}`);
+    expect(screen.queryByTestId(`confirm-dismiss-${first}`)).toBeNull();
+    await press(`keep-${second}`);
+    expect(screen.queryByTestId(`confirm-dismiss-${second}`)).toBeNull();
+
+    refresh.mockClear();
+    await press(`dismiss-${second}`);
+    await press(`confirm-dismiss-${second}`);
+    await waitFor(() => expect(screen.queryByTestId(`failed-${second}`)).toBeNull());
+    expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual([first]);
+    expect(text('sync-failed-count')).toHaveTextContent('1 needs your attention');
+    expect(refresh).toHaveBeenCalled();
+  });
+
+  it('removing a refused record closes its photos, so none replays it', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const record = await phone.capture('visit_check_in', checkIn(1, true));
+    syncControls(server.ctx).reject.set(record.clientRecordId, 'unknown_reference');
+    await show();
+    await press('sync-now');
+    await waitFor(() => expect(text(`failed-${record.clientRecordId}`)).toBeTruthy());
+    await act(() => phone.attachPhoto(record, '', 'visit_photo').then(() => undefined));
+    await waitFor(() => expect(text(`sync-photo-${record.clientRecordId}`)).toBeTruthy());
+
+    await press(`dismiss-${record.clientRecordId}`);
+    await press(`confirm-dismiss-${record.clientRecordId}`);
+    await waitFor(() => expect(screen.queryByTestId('sync-photos')).toBeNull());
+    const posts = phone.calls.filter((call) => call.path === SYNC_PATH).length;
+    await act(() => phone.queue.drain());
+    expect(await phone.queue.entries()).toEqual([]);
+    expect(phone.calls.filter((call) => call.path === SYNC_PATH)).toHaveLength(posts);
+    expect(text('sync-empty')).toBeTruthy();
+  });
+});
+
+describe('photos', () => {
+  it('shows each photo with its error in words, and Send photos now while one is queued', async () => {
+    phone = await openPhone(server.url, { fetch: nodeFetch });
+    const record = await phone.capture('form_submission', { form_template_id: 'f1', answers: {} });
+    await phone.attachPhoto(record, '', 'form_photo');
+    await phone.driver.run(
+      "UPDATE field_media_uploads SET last_error = 'Storage answered 503. Will retry.', attempts = 1",
+    );
+    await show({ queued: 1 });
+    await waitFor(() =>
+      expect(text(`sync-photo-${record.clientRecordId}`)).toHaveTextContent(
+        'Form photo waiting to uploadThe photo store refused it (error 503). It will be tried again.',
+      ),
+    );
+    expect(text('sync-send-photos')).toBeEnabled();
+    await press('sync-send-photos');
+    await waitFor(() => expect(text('sync-send-photos')).toHaveTextContent('Send photos now'));
+  });
+});

@@ -1,0 +1,187 @@
+import { ApiClient } from '@/core/api/apiClient';
+import type { FetchLike } from '@/core/api/http';
+import {
+  kvSubjectMemory,
+  tokenPrincipal,
+  type SubjectMemory,
+  type TokenStore,
+} from '@/core/api/tokens';
+import { apiAppVersion } from '@/core/appConfig';
+import { nativeClock, type NativeClockModule } from '@/core/capture/clock';
+import {
+  FIELD_DATABASE,
+  STATE_DATABASE,
+  TRACKER_DATABASE,
+  type SqliteDriver,
+} from '@/core/db/sqliteDriver';
+import type { DeviceFacts, HealthLocationService } from '@/core/health/healthReport';
+import {
+  createHealthReporter,
+  followSession,
+  reportAfterEverySync,
+} from '@/core/health/healthReporter';
+import { kvMockSightings } from '@/core/health/mockSightings';
+import { createFieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
+import type { UploaderPort } from '@/core/media/ports';
+import type { Backoff } from '@/core/outbox/backoff';
+import { Outbox } from '@/core/outbox/outbox';
+import type { BatteryPort } from '@/core/ports/battery';
+import type { CameraPort } from '@/core/ports/camera';
+import type { MediaFilesPort } from '@/core/ports/files';
+import type { ForegroundPort } from '@/core/ports/foreground';
+import type { ImagesPort } from '@/core/ports/images';
+import type { LocationPort } from '@/core/ports/location';
+import type { NetworkPort } from '@/core/ports/network';
+import type { PushPort } from '@/core/ports/push';
+import { createUpdatesPort } from '@/core/platform/updates';
+import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
+import { sqliteSkewStore } from '@/core/stores/skew';
+import { sqliteTodayCache } from '@/core/stores/today';
+import { manifestUrl } from '@/account/updateCheck';
+// The tracking model directly, not the feature's entry: Node processes load no screens.
+import { assembleTracking, once, openTracker } from '@/tracking/assembleTracking';
+import type { BackgroundLocationService } from '@/tracking/model/recorder';
+import type { OpenedRecorder } from '@/tracking/model/trackerTask';
+
+import type { Services } from './services';
+
+/**
+ * Everything the assembly needs of a platform. The phone hands in its device adapters, Node
+ * (the demo, the journeys, crash and fault tests) its own; the wiring and its order are one.
+ * Factories are called in the order start-up makes each member.
+ */
+export interface PlatformAdapters {
+  apiBaseUrl: string;
+  allowLoopbackHttp: boolean;
+  openDatabase: (fileName: string) => SqliteDriver;
+  tokenStore: (subjects: SubjectMemory) => TokenStore;
+  fetch: FetchLike;
+  /** The optional native clock module; null where the native part lacks it. */
+  clockModule: () => NativeClockModule | null;
+  camera: () => CameraPort;
+  images: () => ImagesPort;
+  files: () => MediaFilesPort;
+  uploader: () => UploaderPort;
+  backgroundLocation: () => BackgroundLocationService;
+  location: () => LocationPort;
+  foreground: () => ForegroundPort;
+  push: () => PushPort;
+  network: () => NetworkPort;
+  /** The process's battery port, built before the set and shared with the app root. */
+  battery: BatteryPort;
+  healthDevice: () => DeviceFacts;
+  healthLocation: HealthLocationService;
+  /** The update manifest is read without the API client: no app headers, no token. */
+  manifestFetch: FetchLike;
+  openUrl: (url: string) => Promise<unknown>;
+  newId: () => string;
+  now?: () => Date;
+  /** Node runs shorten waits; the phone keeps the defaults. */
+  tuning?: { outboxBackoff?: Backoff; requestTimeoutMs?: number };
+}
+
+/** One app process: each database opened at most once, the set built at most once. */
+export interface FieldProcess {
+  openStateStore(): Promise<KeyValueStore>;
+  openRecorder(): Promise<OpenedRecorder>;
+  bootstrap(): Promise<Services>;
+}
+
+const systemNow = (): Date => new Date();
+
+export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
+  const now = platform.now ?? systemNow;
+  const tuning = platform.tuning ?? {};
+  // A failed open is kept too: it is not retried within the process.
+  const openStateStore = once(() => KeyValueStore.open(platform.openDatabase(STATE_DATABASE)));
+  const openRecorder = once(() =>
+    openTracker(platform.openDatabase(TRACKER_DATABASE), platform.backgroundLocation()),
+  );
+
+  async function build(): Promise<Services> {
+    // The last signed-in subject lives in the state store, opened at its first use.
+    const tokens = platform.tokenStore(kvSubjectMemory(openStateStore));
+    const client = new ApiClient({
+      baseUrl: platform.apiBaseUrl,
+      allowInsecure: false,
+      allowLoopbackHttp: platform.allowLoopbackHttp,
+      tokens,
+      fetch: platform.fetch,
+      appVersion: apiAppVersion(),
+      ...(tuning.requestTimeoutMs === undefined ? {} : { timeoutMs: tuning.requestTimeoutMs }),
+    });
+    const fieldDriver = platform.openDatabase(FIELD_DATABASE);
+    // Captures belong to whoever was signed in, also after a refused renewal cleared the tokens.
+    const owner = (): Promise<string | null> => tokens.lastSubject();
+    const outbox = await Outbox.open(fieldDriver, {
+      newId: platform.newId,
+      owner,
+      ...(tuning.outboxBackoff === undefined ? {} : { backoff: tuning.outboxBackoff }),
+    });
+    const state = await openStateStore();
+    await openRecorder();
+    const capabilities = sqliteCapabilityCache(state);
+    const skew = sqliteSkewStore(state);
+    const clock = nativeClock(platform.clockModule());
+    const api = new MediaAwareFieldClient(client);
+    const media = await createFieldMedia({
+      client,
+      api,
+      outbox,
+      driver: fieldDriver,
+      clock,
+      now,
+      camera: platform.camera(),
+      images: platform.images(),
+      files: platform.files(),
+      uploader: platform.uploader(),
+      principal: tokenPrincipal(tokens),
+      owner,
+    });
+    // Health reports follow every answered sync of `api` and every sign-in and sign-out.
+    const health = createHealthReporter({
+      client,
+      tokens,
+      now,
+      sources: {
+        device: platform.healthDevice(),
+        location: platform.healthLocation,
+        battery: platform.battery,
+        mock: kvMockSightings(state),
+      },
+    });
+    reportAfterEverySync(api, health);
+    followSession(client, health);
+    const location = platform.location();
+    const foreground = platform.foreground();
+    const push = platform.push();
+    const network = platform.network();
+    const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
+    return {
+      client,
+      tokens,
+      api,
+      outbox,
+      media,
+      clock,
+      location,
+      tracker,
+      foreground,
+      capabilities,
+      skew,
+      now,
+      push,
+      health,
+      state,
+      runtime: { network, today: sqliteTodayCache(state), shift },
+      updates: createUpdatesPort({
+        manifestUrl: manifestUrl(platform.apiBaseUrl),
+        fetch: platform.manifestFetch,
+        openUrl: platform.openUrl,
+      }),
+    };
+  }
+
+  return { openStateStore, openRecorder, bootstrap: once(build) };
+}

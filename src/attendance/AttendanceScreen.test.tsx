@@ -1,0 +1,239 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { RecordKind } from '@/core/capture/captureRecord';
+import type { LocationFix, LocationPort } from '@/core/ports/location';
+import { syncOnce } from '@/core/sync/syncPass';
+import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import { press } from '@/tracking/screenTesting';
+import type { ShiftTracking } from '@/tracking';
+import { ShiftTrackingProvider } from '@/tracking';
+import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+
+import { DEMO } from '../../devserver/demo';
+import { TODAY_PATH } from '../../devserver/areas/me';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { AttendanceScreen, TRACKING_NOT_STARTED } from './AttendanceScreen';
+import { PUNCH_FIX_MAX_AGE_MS } from './model/geofence';
+
+const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
+const SHOT = { width: 1200, height: 1600 };
+
+let server: DevServer;
+let phone: Phone | null = null;
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  server.faults.clear();
+  await phone?.close();
+  phone = null;
+});
+
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+async function rig(
+  options: {
+    fix?: Partial<LocationFix> | null;
+    shots?: Parameters<typeof openPhone>[1] extends infer O
+      ? O extends { shots?: infer S }
+        ? S
+        : never
+      : never;
+    withMedia?: boolean;
+    controller?: ShiftTracking | null;
+  } = {},
+) {
+  phone = await openPhone(server.url, { shots: options.shots ?? [SHOT] });
+  const opened = phone;
+  let fix: LocationFix | null =
+    options.fix === null ? null : { ...DEPOT, accuracyM: 8, at: new Date(), ...options.fix };
+  const location = {
+    lastFix: async () => fix,
+  } as Partial<LocationPort> as LocationPort;
+  const services = {
+    client: opened.client,
+    tokens: opened.tokens,
+    outbox: opened.outbox,
+    clock: opened.clock,
+    skew: opened.skew,
+    state: opened.state,
+    location,
+    now: () => new Date(),
+    ...(options.withMedia === false ? {} : { media: opened.media }),
+  } as unknown as ServiceSet;
+  const draw = () =>
+    render(
+      <ServicesProvider services={services}>
+        <ShiftTrackingProvider value={options.controller ?? null}>
+          <AttendanceScreen />
+        </ShiftTrackingProvider>
+      </ServicesProvider>,
+    );
+  await draw();
+  await settle();
+  return {
+    phone: opened,
+    draw,
+    setFix: (next: LocationFix | null) => {
+      fix = next;
+    },
+    punches: async () =>
+      (await opened.outbox.pending(RecordKind.ATTENDANCE_PUNCH)).map((r) => r.payload),
+  };
+}
+
+/** Lets the screen's loads land. */
+async function settle(): Promise<void> {
+  await waitFor(() => expect(screen.queryByTestId('geofence-indicator')).not.toBeNull());
+  await act(async () => new Promise((done) => setTimeout(done, 50)));
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+const offline = () => server.faults.set(TODAY_PATH, { drop: true });
+
+describe('punching in and out', () => {
+  it('punches in at the depot with the fix, the verdict and a selfie, then offers punch out', async () => {
+    const r = await rig();
+    expect(text('geofence-indicator')).toBe('At Koramangala depot');
+    await press('punch-in');
+    await waitFor(() => expect(screen.getAllByTestId('queued-punch')).toHaveLength(1));
+    const [payload] = await r.punches();
+    expect(payload).toMatchObject({
+      direction: 'in',
+      ...DEPOT,
+      accuracy_m: 8,
+      client_geofence_ok: true,
+      media_pending: { kind: 'selfie', content_type: 'image/jpeg' },
+    });
+    const [record] = await r.phone.outbox.pending(RecordKind.ATTENDANCE_PUNCH);
+    await waitFor(async () =>
+      expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.state).toBe('queued'),
+    );
+    expect(screen.getByTestId('queued-chip')).toHaveTextContent('Queued · will sync');
+    expect(screen.getByTestId('shift-state').props.children).toMatch(/^On shift since \d\d:\d\d$/);
+    expect(screen.queryByTestId('punch-out')).not.toBeNull();
+    expect(screen.queryByTestId('selfie-missing')).toBeNull();
+
+    await syncOnce(r.phone.services, 100);
+    await act(async () => undefined);
+    const stored = server.db
+      .prepare('SELECT kind FROM sync_records WHERE client_record_id = ?')
+      .all(record?.clientRecordId ?? '');
+    expect(stored).toEqual([{ kind: 'attendance_punch' }]);
+  });
+
+  it('offline keeps the phone position on the punch and shows the day could not load', async () => {
+    offline();
+    const r = await rig();
+    await waitFor(() => expect(screen.queryByTestId('attendance-error')).not.toBeNull());
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    expect((await r.punches())[0]).toMatchObject({
+      ...DEPOT,
+      client_geofence_ok: null,
+      client_distance_m: null,
+    });
+  });
+
+  it('counts a punch still waiting in the outbox after the screen is mounted again', async () => {
+    offline();
+    const r = await rig();
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    screen.unmount();
+    await r.draw();
+    await settle();
+    // Not invited to punch in twice: the main button punches out.
+    expect(screen.getByTestId('punch-out').props.accessibilityState?.busy ?? false).toBe(false);
+    expect(text('shift-state')).toMatch(/^On shift since/);
+    expect(screen.getAllByTestId('queued-punch')).toHaveLength(1);
+  });
+
+  it('does not send a fix older than the punch window as the position, and says so', async () => {
+    const r = await rig({ fix: { at: new Date(Date.now() - PUNCH_FIX_MAX_AGE_MS - 60_000) } });
+    expect(text('geofence-fix')).toMatch(/too old to record with a punch$/);
+    expect(text('geofence-indicator')).toBe('Waiting for a location fix');
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    expect((await r.punches())[0]).toMatchObject({ latitude: null, client_geofence_ok: null });
+  });
+
+  it('never shows NaN for a fix without a readable time or accuracy', async () => {
+    await rig({ fix: { at: new Date('not a time'), accuracyM: Number.NaN } });
+    expect(text('geofence-fix')).not.toMatch(/NaN/);
+  });
+
+  it('without media declares no selfie and shows no chips', async () => {
+    const r = await rig({ withMedia: false });
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    expect((await r.punches())[0]).not.toHaveProperty('media_pending');
+    expect(screen.queryByTestId('selfie-chip')).toBeNull();
+  });
+
+  it('records a second "in" from the ghost button while on shift', async () => {
+    const r = await rig();
+    await press('punch-in');
+    await waitFor(() => expect(screen.queryByTestId('punch-out')).not.toBeNull());
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(2));
+    expect((await r.punches()).map((p) => (p as { direction: string }).direction)).toEqual([
+      'in',
+      'in',
+    ]);
+  });
+});
+
+describe('the selfie after the punch', () => {
+  it.each([
+    [
+      { ok: false as const, reason: 'cancelled' as const },
+      'Your punch is saved. No selfie was taken.',
+      false,
+    ],
+    [
+      { ok: false as const, reason: 'permission_blocked' as const },
+      'Your punch is saved. No selfie: Android will not ask again for Camera. Open settings and allow it there.',
+      true,
+    ],
+  ])('marks the selfie missing and says why (%p)', async (shot, sentence, settings) => {
+    const r = await rig({ shots: [shot] });
+    await press('punch-in');
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(screen.queryByTestId('camera-open-settings') !== null).toBe(settings);
+    const [record] = await r.phone.outbox.pending(RecordKind.ATTENDANCE_PUNCH);
+    expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.state).toBe('missing');
+  });
+});
+
+describe('route recording after a punch', () => {
+  it('passes the shift end and staff id, shows the reason, and clears it at punch out', async () => {
+    const punchedIn = jest.fn(async () => ({ tracking: false as const, reason: 'Not paired.' }));
+    const punchedOut = jest.fn(async () => undefined);
+    const controller = {
+      punchedIn,
+      punchedOut,
+      notice: async () => null,
+    } as Partial<ShiftTracking> as ShiftTracking;
+    await rig({ controller });
+    await press('punch-in');
+    expect(await screen.findByText('Not paired.')).toBeTruthy();
+    expect(punchedIn.mock.calls[0]).toEqual([expect.any(Date), DEMO.plain.userId]);
+    await press('punch-out');
+    await waitFor(() => expect(punchedOut).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByTestId('shift-tracking-off')).toBeNull());
+  });
+
+  it('says so when the controller throws', async () => {
+    const controller = {
+      punchedIn: async () => Promise.reject(new Error('recorder gone')),
+      notice: async () => null,
+    } as Partial<ShiftTracking> as ShiftTracking;
+    await rig({ controller });
+    await press('punch-in');
+    expect(await screen.findByText(TRACKING_NOT_STARTED)).toBeTruthy();
+  });
+});
+
+export type { Rig };

@@ -1,0 +1,46 @@
+import { View } from 'react-native';
+
+import { addDays, relativeDate } from '@/ui/wording';
+import { Body, Button, Overline, Surface } from '@/ui/kit';
+
+export type DateStepperProps = {
+  label: string;
+  value: string;
+  today: string;
+  min: string;
+  max: string;
+  onChange: (day: string) => void;
+  testID: string;
+};
+
+/** One calendar day a step; dates compare as their text, which orders them. */
+export function DateStepper({ label, value, today, min, max, onChange, testID }: DateStepperProps) {
+  return (
+    <View>
+      <Overline>{label}</Overline>
+      <Surface style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 }}>
+        <Button
+          label="‹"
+          variant="secondary"
+          full={false}
+          disabled={value <= min}
+          testID={`${testID}-earlier`}
+          onPress={() => onChange(addDays(value, -1))}
+        />
+        <View style={{ flex: 1, alignItems: 'center' }}>
+          <Body strong testID={testID}>
+            {relativeDate(value, today)}
+          </Body>
+        </View>
+        <Button
+          label="›"
+          variant="secondary"
+          full={false}
+          disabled={value >= max}
+          testID={`${testID}-later`}
+          onPress={() => onChange(addDays(value, 1))}
+        />
+      </Surface>
+    </View>
+  );
+}

@@ -1,0 +1,13 @@
+// What other folders use of attendance: the shell's tab and route tables, the profile screen and
+// the expenses tab.
+export { HomeScreen, SyncHealth, type HomeScreenProps } from './HomeScreen';
+export { useKeptAsync, useMinuteClock } from './homeHooks';
+export { LeaveLinks } from './LeaveLinks';
+export { whoFrom, type Who } from './model/home';
+export { ATTENDANCE_ROUTE_SCREENS } from './routes';
+export {
+  ATTENDANCE_ROUTE_TITLES,
+  openAttendance,
+  type AttendanceRoute,
+  type AttendanceRoutes,
+} from './routeParams';

@@ -1,0 +1,91 @@
+import { describeError } from '@/core/api/wording';
+
+import { KeyValueStore } from '../keyValueStore';
+import { readDocument } from '../parseWithDates';
+import { fetchToday, storedToday, type Today, type TodayClient } from './day';
+
+export const TODAY_KEY = 'today';
+
+export interface CachedToday {
+  today: Today;
+  savedAt: Date;
+}
+
+export interface LoadedToday {
+  today: Today;
+  source: 'network' | 'cache';
+  savedAt: Date;
+  error: string | null;
+}
+
+export interface TodayCache {
+  read(): Promise<CachedToday | null>;
+  write(today: Today, savedAt: Date): Promise<void>;
+  clear(): Promise<void>;
+  /** Moves at every `clear`: a fetch started before a clear (sign-out) must not write back. */
+  clears?(): number;
+}
+
+/**
+ * Taken when a refresh starts; true at its end only while the same sign-in holds and no
+ * sign-out cleared the cache meanwhile. Every cache a refresh fills keeps its result by it.
+ */
+export function refreshTicket(
+  session: { signInEpoch?(): number },
+  cache?: { clears?(): number } | null,
+): () => boolean {
+  const epoch = session.signInEpoch?.();
+  const cleared = cache?.clears?.();
+  return () => session.signInEpoch?.() === epoch && cache?.clears?.() === cleared;
+}
+
+export function sqliteTodayCache(store: KeyValueStore): TodayCache {
+  let cleared = 0;
+  return {
+    read: async () => {
+      const stored = await readDocument(store, TODAY_KEY);
+      const today = stored ? storedToday(stored.document) : null;
+      return today && stored ? { today, savedAt: stored.savedAt } : null;
+    },
+    write: (today, savedAt) => store.set(TODAY_KEY, JSON.stringify(today), savedAt),
+    clear: () => {
+      cleared += 1;
+      return store.delete(TODAY_KEY);
+    },
+    clears: () => cleared,
+  };
+}
+
+export function memoryTodayCache(): TodayCache {
+  return sqliteTodayCache(KeyValueStore.inMemory());
+}
+
+export async function loadToday(
+  client: TodayClient,
+  cache: TodayCache | null,
+  now: Date,
+): Promise<LoadedToday> {
+  const stillCurrent = refreshTicket(client, cache);
+  let today: Today;
+  try {
+    today = await fetchToday(client, now);
+  } catch (failure) {
+    const cached = cache ? await cache.read() : null;
+    if (!cached) throw failure;
+    return {
+      today: cached.today,
+      source: 'cache',
+      savedAt: cached.savedAt,
+      error: describeError(failure),
+    };
+  }
+  // A day of a sign-in that ended while it was fetched would reach the next person offline.
+  if (cache && stillCurrent()) {
+    try {
+      await cache.write(today, now);
+    } catch {
+      // A day that could not be kept is still today's day.
+    }
+  }
+  return { today, source: 'network', savedAt: now, error: null };
+}
