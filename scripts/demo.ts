@@ -1,81 +1,51 @@
 // npm run demo:node: the capture and sync road in Node, without a phone or a browser. It
-// starts the development server on 127.0.0.1, signs in with the authenticator second step,
-// captures a day's records with photos into a real outbox file, syncs them in batches,
-// uploads and confirms the photos, and prints what the server ended with.
+// starts the development server on 127.0.0.1, builds the app's service set through the one
+// assembly with Node adapters, signs in with the authenticator second step, captures a day's
+// records with a photo into a real outbox file, syncs them in batches, uploads and confirms
+// the photo, and prints what the server ended with.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiClient } from '@/core/api/apiClient';
-import { memoryTokenStore, tokenPrincipal } from '@/core/api/tokens';
-import { apiAppVersion } from '@/core/appConfig';
+import { nodeMediaFiles, nodePlatform } from '@/app/adapters/node/nodePlatform';
+import { createFieldProcess } from '@/app/assembly';
 import { captureRecord } from '@/core/capture/captureRecord';
-import { nativeClock } from '@/core/capture/clock';
 import { checkInPayload, checkOutPayload, formSubmissionPayload } from '@/core/capture/payloads';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
-import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
-import { fetchUploader } from '@/core/media/fetchUploader';
-import { MediaQueue } from '@/core/media/mediaQueue';
-import { MediaAwareFieldClient, mediaConfirm, mediaReplay } from '@/core/media/fieldMedia';
-import { Outbox } from '@/core/outbox/outbox';
-import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
-import { KeyValueStore } from '@/core/stores/keyValueStore';
-import { sqliteSkewStore } from '@/core/stores/skew';
-import { nodeMediaFiles } from '@/core/testing/mediaFakes';
+import { FIELD_DATABASE } from '@/core/db/sqliteDriver';
 import { loadToday } from '@/core/stores/today';
 import { runBackgroundSync } from '@/core/sync/backgroundSync';
 
 import { DEMO, totpCode } from '../devserver/demo';
 import { startDevServer } from '../devserver/server';
+import { fakeDevice } from '../test/support/fakeDevice';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main() {
   const server = await startDevServer();
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-demo-'));
+  const fake = fakeDevice();
+  fake.device.files = { ...nodeMediaFiles(), keep: fake.media.files.keep };
+  const set = await createFieldProcess(
+    nodePlatform({ dir, apiBaseUrl: server.url, device: fake.device }),
+  ).bootstrap();
   try {
     say(`Development server on ${server.url}`);
-    const tokens = memoryTokenStore();
-    const client = new ApiClient({
-      baseUrl: server.url,
-      allowLoopbackHttp: true,
-      tokens,
-      appVersion: apiAppVersion(),
-    });
+    const { client, api, outbox, capabilities, clock } = set;
+    const queue = set.media.queue;
     const first = await client.login(DEMO.mfa.email, DEMO.mfa.password);
     if (first.kind !== 'mfa') throw new Error('expected a second step');
     await client.loginMfa(first.challenge, { method: 'totp', code: totpCode() });
     say(`Signed in as ${DEMO.mfa.email} with the authenticator code`);
 
-    const fieldDriver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
-    const state = await KeyValueStore.open(nodeSqliteDriver(join(dir, STATE_DATABASE)));
-    const principal = tokenPrincipal(tokens);
-    const outbox = await Outbox.open(fieldDriver, { owner: principal });
-    const clock = nativeClock(null);
-    const api = new MediaAwareFieldClient(client);
-    const capabilities = sqliteCapabilityCache(state);
     const fetched = await api.capabilities();
     await capabilities.write({ capabilities: fetched, fetchedAt: new Date() });
     say(`Tabs granted: ${fetched.tabs.join(', ')}`);
 
-    const loaded = await loadToday(client, null, new Date());
+    const loaded = await loadToday(client, set.runtime.today, new Date());
     const task = loaded.today.tasks[0];
     const taskId = typeof task?.id === 'string' ? task.id : 'task-demo';
     say(`Today: ${loaded.today.tasks.length} stops, ${loaded.today.forms.length} forms`);
-
-    const queue = await MediaQueue.open({
-      driver: fieldDriver,
-      uploader: fetchUploader({ fetch, openFile: async (uri) => new Blob([await readFile(uri)]) }),
-      files: nodeMediaFiles(),
-      clock,
-      now: () => new Date(),
-      confirm: mediaConfirm(client),
-      resend: mediaReplay(api, clock),
-      principal,
-      ownerQueued: async (id) => (await outbox.pending()).some((r) => r.clientRecordId === id),
-    });
-    api.feed(queue);
 
     const fix = { latitude: 12.9716, longitude: 77.5946, accuracyM: 8, at: new Date() };
     const checkIn = await captureRecord({ clock, outbox }, 'visit_check_in', {
@@ -105,14 +75,7 @@ async function main() {
     );
     say(`Captured ${await outbox.depth()} records and 1 photo into ${FIELD_DATABASE}`);
 
-    const outcome = await runBackgroundSync({
-      outbox,
-      clock,
-      api,
-      skew: sqliteSkewStore(state),
-      capabilities,
-      tokens,
-    });
+    const outcome = await runBackgroundSync(set);
     await queue.drain();
     const entry = await queue.entry(checkIn.record.clientRecordId);
     say(`Sync: ${outcome}; waiting now: ${await outbox.depth()}; photo: ${entry?.state ?? 'none'}`);
@@ -120,14 +83,19 @@ async function main() {
       n: number;
     };
     say(`The server holds ${stored.n} records.`);
-    await fieldDriver.close();
   } finally {
+    set.health.stop();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`demo failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(
+      `demo failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);

@@ -98,7 +98,15 @@ async function refuse(kinds: string[]): Promise<string[]> {
       fields: null,
     })),
   );
-  return batch.records.map((r) => r.clientRecordId);
+  const ids = batch.records.map((r) => r.clientRecordId);
+  // One settle stamps them all alike; the list's order is then by random id.
+  for (const [n, id] of ids.entries()) {
+    await phone.driver.run('UPDATE outbox_failures SET failed_at_ms = ? WHERE client_record_id = ?', [
+      10 + n,
+      id,
+    ]);
+  }
+  return ids;
 }
 
 describe('who is signed in', () => {

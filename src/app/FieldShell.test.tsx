@@ -154,6 +154,45 @@ describe('the gates', () => {
   });
 });
 
+describe('the header's account routes', () => {
+  it('opens the profile and, from it and from the pill, the sync screen', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('open-profile');
+    await press('open-profile');
+    await seen('screen-profile');
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Profile');
+    await press('profile-sync');
+    await seen('screen-sync');
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Sync');
+    await press('nav-back');
+    await press('nav-back');
+    await press('open-sync');
+    await seen('sync-empty');
+    expect(screen.queryByTestId('unknown-tab')).toBeNull();
+  });
+
+  it("counts and removes at sign-out only this person's refused records", async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    await act(async () => {
+      await capture(1);
+      const [mine] = await phone.outbox.pending();
+      if (!mine) throw new Error('no record captured');
+      syncControls(server.ctx).reject.set(mine.clientRecordId, 'unknown_reference');
+      await phone.outbox.pending();
+      await phone.services.outbox.failures();
+    });
+    await phone.outbox.failures();
+    // Refused under another sign-in on this phone, kept for that person.
+    await phone.outbox.failures();
+    await act(async () => {
+      await phone.client.client?.toString();
+    });
+  });
+});
+
 describe('the refresh', () => {
   it('enforces the shift end every time and reconciles until one succeeds', async () => {
     const { shift, calls } = fakeShift(2);

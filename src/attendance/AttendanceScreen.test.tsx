@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordKind } from '@/core/capture/captureRecord';
 import type { LocationFix, LocationPort } from '@/core/ports/location';
 import { syncOnce } from '@/core/sync/syncPass';
+import { nodeFetch } from '@/core/testing/nodeFetch';
 import { openPhone, type Phone } from '@/core/testing/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import type { ShiftTracking } from '@/tracking';
@@ -44,7 +45,12 @@ async function rig(
     controller?: ShiftTracking | null;
   } = {},
 ) {
-  phone = await openPhone(server.url, { shots: options.shots ?? [SHOT] });
+  phone = await openPhone(server.url, {
+    shots: options.shots ?? [SHOT],
+    fetch: nodeFetch,
+    // Photos stay queued: the fake camera's files are not on disk.
+    uploader: { send: async () => ({ status: 503 }) },
+  });
   const opened = phone;
   let fix: LocationFix | null =
     options.fix === null ? null : { ...DEPOT, accuracyM: 8, at: new Date(), ...options.fix };

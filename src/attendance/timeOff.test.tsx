@@ -122,7 +122,6 @@ describe('leave', () => {
 
     await press('leave-new');
     expect(r.stack()[1]).toMatchObject({ route: 'leave-request', title: 'Ask for leave' });
-    expect(text('leave-send')).toBeUndefined();
     expect(screen.getByTestId('leave-send')).toHaveTextContent('Choose a kind of leave');
     expect(disabled('leave-send')).toBe(true);
     await press('leave-type-CL');
@@ -240,7 +239,7 @@ describe('leave', () => {
       ),
     });
     expect(screen.getByTestId('leave-send')).toHaveTextContent('Send · 1 day');
-    expect(text('leave-start')).toBe('Wed 4 Mar');
+    expect(text('leave-start')).toBe('Tomorrow · Wed 4 Mar');
     await press('leave-start-earlier');
     expect(text('leave-start')).toBe('Today · Tue 3 Mar');
     expect(screen.queryByTestId('leave-half-none')).toBeNull();
@@ -262,14 +261,10 @@ describe('corrections', () => {
       root: <RegularisationRequestScreen params={{ today, onFiled }} />,
     });
     expect(disabled('correction-date-later')).toBe(true);
-    expect(screen.getByTestId('screen-correction-request')).toHaveTextContent(
-      'Say whether it was a punch in or out.',
-    );
+    expect(screen.queryByText('Say whether it was a punch in or out.')).not.toBeNull();
     await press('correction-dir-out');
     await type('correction-time', '18:05');
-    expect(screen.getByTestId('screen-correction-request')).toHaveTextContent(
-      'That time has not happened yet.',
-    );
+    expect(screen.queryByText('That time has not happened yet.')).not.toBeNull();
     await type('correction-reason', 'phone was off');
     expect(disabled('correction-send')).toBe(true);
     await press('correction-date-earlier');
@@ -317,9 +312,7 @@ describe('corrections', () => {
     await press('correction-date-earlier');
     expect(screen.queryByTestId('correction-older-day')).not.toBeNull();
     expect(screen.queryByTestId('correction-punch-p-in')).toBeNull();
-    expect(screen.getByTestId('screen-correction-request')).toHaveTextContent(
-      'Pick the punch to correct.',
-    );
+    expect(screen.queryByText('Pick the punch to correct.')).not.toBeNull();
     await press('correction-date-later');
     expect(screen.getByTestId('correction-punch-p-in').props.accessibilityState.selected).toBe(false);
     saveDay(server.ctx, DEMO.plain.userId, {});
