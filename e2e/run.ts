@@ -278,6 +278,65 @@ async function main(): Promise<void> {
         await j.signOut();
       }),
     );
+    outcomes.push(
+      // The profile and the sync screen from the header, each reached both ways.
+      await journey(browser, 'profile-and-sync', true, async (j) => {
+        await j.open();
+        await j.signIn(withoutSecond);
+        await j.reachFrame(withoutSecond.capabilities.tabs);
+        await j.tap('open-profile');
+        await j.see('profile-version');
+        await j.shot('profile');
+        await j.tap('profile-sync');
+        await j.see('sync-empty');
+        await j.shot('sync-from-profile');
+        await j.tap('nav-back');
+        await j.see('screen-profile');
+        await j.tap('nav-back');
+        await j.tap('open-sync');
+        await j.see('sync-depth');
+        await j.shot('sync-from-pill');
+        await j.tap('nav-back');
+        await j.signOut();
+      }),
+    );
+    outcomes.push(
+      // The home screen's day, then leave asked for and withdrawn from the time-off links.
+      await journey(browser, 'home-and-leave', true, async (j) => {
+        await j.open();
+        await j.signIn(withoutSecond);
+        await j.reachFrame(['home', ...withoutSecond.capabilities.tabs]);
+        await j.see('screen-home');
+        await j.see('home-shift');
+        await j.see('home-next');
+        await j.shot('home-day');
+        await j.tap('tab-attendance');
+        await j.see('open-leave');
+        await j.tap('open-leave');
+        await j.see('balance-CL');
+        await j.shot('leave');
+        await j.tap('leave-new');
+        await j.see('screen-leave-request');
+        await j.tap('leave-type-CL');
+        await j.shot('leave-form');
+        await j.tap('leave-send');
+        await j.see('leave-filed');
+        await j.shot('leave-filed');
+        const cancel = j.page.locator('[data-testid^="leave-cancel-"]').first();
+        await cancel.click({ timeout: STEP_TIMEOUT_MS });
+        await j.page
+          .locator('[data-testid^="leave-status-"]', { hasText: 'Withdrawn' })
+          .first()
+          .waitFor({ timeout: STEP_TIMEOUT_MS })
+          .catch(() => {
+            throw new Error('the request never read "Withdrawn"');
+          });
+        await j.shot('withdrawn');
+        await j.tap('nav-back');
+        await j.see('screen-attendance');
+        await j.signOut();
+      }),
+    );
     publish(server, RUNNING_CODE + 1, RUNNING_CODE + 1);
     outcomes.push(
       await journey(browser, 'update-required', true, async (j) => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { DevHttpError, refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { MAX_ID_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { daySnapshot } from './me';
 import { seedSection } from './seedSection';
 
 export const LEAVE_BALANCE_PATH = '/field/leave/balance';
@@ -105,6 +106,15 @@ function daysBetween(start: string, end: string): number {
 
 function localDateOf(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+/** The effective time of one of the day's punches, so a moved punch names its old time. */
+function punchTime(ctx: DevContext, user: DevUser, punchId: unknown): string | null {
+  const punches = daySnapshot(ctx, user).punches;
+  const found = Array.isArray(punches)
+    ? punches.find((punch: Wire) => typeof punch === 'object' && punch?.id === punchId)
+    : undefined;
+  return typeof found?.effective_at === 'string' ? found.effective_at : null;
 }
 
 /** Breaks as the sync area received them: a start record opens one, an end names its start. */
@@ -262,7 +272,7 @@ export const register: DevArea = (app, ctx) => {
       kind: body.kind,
       direction: body.kind === 'missed_punch' ? body.direction : 'in',
       requested_at: new Date(Date.parse(body.requested_at)).toISOString(),
-      punch_effective_at: null,
+      punch_effective_at: body.kind === 'wrong_time' ? punchTime(ctx, user, body.punch_id) : null,
       reason: body.reason.trim(),
       status: 'pending',
       submitted_at: new Date(ctx.now()).toISOString(),

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { captureRecord } from '@/core/capture/captureRecord';
+import { drainExclusive } from '@/core/sync/syncPass';
 import type { ShiftTracking } from '@/tracking';
 import type { BackPort } from '@/ui/shell';
 import { NOT_COUNTED, pillLabel } from '@/ui/shell/SyncPill';
 
+import { syncControls } from '../../devserver/areas/sync';
 import { DEMO } from '../../devserver/demo';
 import { startDevServer, type DevServer } from '../../devserver/server';
 
@@ -114,10 +116,13 @@ describe('the gates', () => {
         'Synced. Open sync status',
       ),
     );
-    expect(screen.getByTestId('nav-title')).toHaveTextContent('Attendance');
-    for (const tab of ['attendance', 'beats', 'forms', 'expenses']) {
+    // The home tab sums up attendance and beats, so it comes first.
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Today');
+    for (const tab of ['home', 'attendance', 'beats', 'forms', 'expenses']) {
       expect(screen.getByTestId(`tab-${tab}`)).toBeTruthy();
     }
+    expect(screen.getByTestId('screen-home')).toBeTruthy();
+    await press('tab-attendance');
     expect(screen.getByTestId('screen-attendance')).toBeTruthy();
     await press('tab-forms');
     expect(screen.getByTestId('screen-forms')).toBeTruthy();
@@ -154,7 +159,7 @@ describe('the gates', () => {
   });
 });
 
-describe('the header's account routes', () => {
+describe("the header's account routes", () => {
   it('opens the profile and, from it and from the pill, the sync screen', async () => {
     await show();
     await signIn(DEMO.plain.email, DEMO.plain.password);
@@ -169,7 +174,6 @@ describe('the header's account routes', () => {
     await press('nav-back');
     await press('open-sync');
     await seen('sync-empty');
-    expect(screen.queryByTestId('unknown-tab')).toBeNull();
   });
 
   it("counts and removes at sign-out only this person's refused records", async () => {
@@ -181,15 +185,26 @@ describe('the header's account routes', () => {
       const [mine] = await phone.outbox.pending();
       if (!mine) throw new Error('no record captured');
       syncControls(server.ctx).reject.set(mine.clientRecordId, 'unknown_reference');
-      await phone.outbox.pending();
-      await phone.services.outbox.failures();
+      await drainExclusive(phone.services, 10);
+      // Refused under another sign-in on this phone, kept for that person.
+      await phone.driver.run(
+        `INSERT INTO outbox_failures (client_record_id, kind, payload, reason, failed_at_ms, owner)
+         VALUES ('theirs', 'form_submission', '{}', 'rejected', 1, ?)`,
+        [DEMO.mfa.userId],
+      );
+      phone.toForeground();
     });
-    await phone.outbox.failures();
-    // Refused under another sign-in on this phone, kept for that person.
-    await phone.outbox.failures();
-    await act(async () => {
-      await phone.client.client?.toString();
-    });
+    await waitFor(() =>
+      expect(screen.getByTestId('open-sync')).toHaveProp(
+        'accessibilityLabel',
+        `${pillLabel(1, 0)}. Open sync status`,
+      ),
+    );
+    await press('open-profile');
+    await waitFor(() => expect(screen.getByTestId('sign-out')).toBeEnabled());
+    await press('sign-out');
+    await seen('screen-sign-in');
+    expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['theirs']);
   });
 });
 
@@ -241,7 +256,7 @@ describe('the back button', () => {
     await act(async () => {
       expect(back.press()).toBe('taken');
     });
-    expect(screen.getByTestId('nav-title')).toHaveTextContent('Attendance');
+    expect(screen.getByTestId('nav-title')).toHaveTextContent('Today');
     expect(back.press()).toBe('system');
   });
 });

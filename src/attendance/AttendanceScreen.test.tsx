@@ -113,8 +113,11 @@ describe('punching in and out', () => {
       media_pending: { kind: 'selfie', content_type: 'image/jpeg' },
     });
     const [record] = await r.phone.outbox.pending(RecordKind.ATTENDANCE_PUNCH);
+    // Declared, then the photo attached under the punch (the fake camera's file is not on disk).
     await waitFor(async () =>
-      expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.state).toBe('queued'),
+      expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.fileUri).toMatch(
+        /selfie-/,
+      ),
     );
     expect(screen.getByTestId('queued-chip')).toHaveTextContent('Queued · will sync');
     expect(screen.getByTestId('shift-state').props.children).toMatch(/^On shift since \d\d:\d\d$/);

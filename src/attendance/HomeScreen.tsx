@@ -2,8 +2,19 @@ import { useRef, useState } from 'react';
 import { Linking, View } from 'react-native';
 
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
-import { inPlanOrder, leaveWords, loadToday, planStopFor, type LoadedToday } from '@/core/stores/today';
-import { needsShiftPairing, ShiftPairingScreen, useShiftIdentity, useShiftTracking } from '@/tracking';
+import {
+  inPlanOrder,
+  leaveWords,
+  loadToday,
+  planStopFor,
+  type LoadedToday,
+} from '@/core/stores/today';
+import {
+  needsShiftPairing,
+  ShiftPairingScreen,
+  useShiftIdentity,
+  useShiftTracking,
+} from '@/tracking';
 import {
   Banner,
   Body,
@@ -136,7 +147,8 @@ export function HomeScreen({ tabs, sampling, openUrl = Linking.openURL }: HomeSc
   const planStop = today && next ? planStopFor(today.routePlan, next.id) : null;
   const waiting = (kind: string) => pending.filter((record) => record.kind === kind).length;
   const refused = (kind: string) => failures.filter((failure) => failure.kind === kind).length;
-  const showPairing = attendance && needsShiftPairing(profileOf(sampling), identity, controller !== null);
+  const showPairing =
+    attendance && needsShiftPairing(profileOf(sampling), identity, controller !== null);
 
   const caption = loaded
     ? `Your day ${asOf(loaded.day.today.asOf)}${loaded.day.source === 'cache' ? ', saved on this phone' : ''}`
@@ -270,7 +282,12 @@ export function HomeScreen({ tabs, sampling, openUrl = Linking.openURL }: HomeSc
             <View
               accessibilityRole="progressbar"
               accessibilityValue={{ min: 0, max: progress.total, now: progress.done }}
-              style={{ height: 6, borderRadius: 3, backgroundColor: palette.sunken, overflow: 'hidden' }}
+              style={{
+                height: 6,
+                borderRadius: 3,
+                backgroundColor: palette.sunken,
+                overflow: 'hidden',
+              }}
             >
               <View
                 style={{
@@ -354,7 +371,10 @@ export function HomeScreen({ tabs, sampling, openUrl = Linking.openURL }: HomeSc
   );
 }
 
-function tileWords(what: string, refusedCount: number): { label: string; tone: 'critical' | 'neutral' } {
+function tileWords(
+  what: string,
+  refusedCount: number,
+): { label: string; tone: 'critical' | 'neutral' } {
   return refusedCount > 0
     ? { label: `${what} waiting · ${refusedCount} refused`, tone: 'critical' }
     : { label: `${what} waiting to send`, tone: 'neutral' };

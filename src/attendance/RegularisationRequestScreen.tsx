@@ -57,9 +57,7 @@ export function RegularisationRequestScreen({ params }: { params: CorrectionRequ
       setRefusal(null);
       setOffline(false);
       const body = correctionBody(clientRecordId, form, instant);
-      const outcome = await step('submitRegularisation', () =>
-        submitRegularisation(client, body),
-      );
+      const outcome = await step('submitRegularisation', () => submitRegularisation(client, body));
       if (outcome.sent) {
         onFiled();
         nav.pop();

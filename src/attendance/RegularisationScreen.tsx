@@ -18,11 +18,7 @@ import { useNav, useServices } from '@/ui/shell';
 import { localDateOf } from '@/ui/wording';
 
 import { correctionWords } from './model/correctionForm';
-import {
-  cancelRegularisation,
-  fetchRegularisations,
-  type Regularisation,
-} from './model/requests';
+import { cancelRegularisation, fetchRegularisations, type Regularisation } from './model/requests';
 import { statusLook } from './model/statusLook';
 import { openAttendance } from './routeParams';
 

@@ -165,7 +165,9 @@ describe('leave', () => {
     expect(screen.getByTestId('leave-reason').props.value).toBe(' fever ');
     await press('leave-send');
     await waitFor(() => expect(screen.queryByTestId('leave-filed')).not.toBeNull());
-    const keys = r.posts.map((post) => (post.body as { client_record_id: string }).client_record_id);
+    const keys = r.posts.map(
+      (post) => (post.body as { client_record_id: string }).client_record_id,
+    );
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);
     expect(text('leave-filed')).toBe('Sick leave asked for · 13 days');
@@ -174,7 +176,9 @@ describe('leave', () => {
   it('withdraws a waiting request; offline it only says so, refused it reloads', async () => {
     const r = await rig();
     await press('open-leave');
-    await waitFor(() => expect(screen.queryAllByTestId(/^leave-cancel-/).length).toBeGreaterThan(0));
+    await waitFor(() =>
+      expect(screen.queryAllByTestId(/^leave-cancel-/).length).toBeGreaterThan(0),
+    );
     const [button] = screen.getAllByTestId(/^leave-cancel-/);
     const id = String(button?.props.testID).replace('leave-cancel-', '');
     const cancelPath = `/field/leave/requests/${id}/cancel`;
@@ -291,14 +295,19 @@ describe('corrections', () => {
   it('offers only the working day punches to correct, and clears the pick on a step', async () => {
     saveDay(server.ctx, DEMO.plain.userId, {
       punches: [
-        { id: 'p-in', client_record_id: 'c1', direction: 'in', effective_at: '2026-03-03T03:35:00Z' },
+        {
+          id: 'p-in',
+          client_record_id: 'c1',
+          direction: 'in',
+          effective_at: '2026-03-03T03:35:00Z',
+        },
         { id: 'p-bad', client_record_id: 'c2', direction: 'out', effective_at: 'teatime' },
       ],
     });
     const r0 = await openPhone(server.url, { fetch: nodeFetch });
     const day = (await r0.client.json(TODAY_PATH)) as { local_date: string };
     await r0.close();
-    await rig({
+    const r = await rig({
       root: <RegularisationRequestScreen params={{ today: day.local_date, onFiled: jest.fn() }} />,
     });
     await press('correction-kind-wrong');
@@ -308,13 +317,30 @@ describe('corrections', () => {
       /^Punch in recorded at \d\d:\d\d$/,
     );
     await press('correction-punch-p-in');
-    expect(screen.getByTestId('correction-punch-p-in').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('correction-punch-p-in').props.accessibilityState.selected).toBe(
+      true,
+    );
     await press('correction-date-earlier');
     expect(screen.queryByTestId('correction-older-day')).not.toBeNull();
     expect(screen.queryByTestId('correction-punch-p-in')).toBeNull();
     expect(screen.queryByText('Pick the punch to correct.')).not.toBeNull();
     await press('correction-date-later');
-    expect(screen.getByTestId('correction-punch-p-in').props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId('correction-punch-p-in').props.accessibilityState.selected).toBe(
+      false,
+    );
+    // The server names the moved punch's old time, which the correction card shows.
+    const moved = await submitRegularisation(r.phone.client, {
+      client_record_id: '5e3c9a52-4a57-4c39-9c1e-3f1d2a6b7c42',
+      kind: 'wrong_time',
+      local_date: day.local_date,
+      direction: null,
+      punch_id: 'p-in',
+      requested_at: '2026-03-03T03:30:00.000Z',
+      reason: 'punched late',
+    });
+    expect(moved.sent && moved.value.punchEffectiveAt?.toISOString()).toBe(
+      '2026-03-03T03:35:00.000Z',
+    );
     saveDay(server.ctx, DEMO.plain.userId, {});
   });
 

@@ -99,6 +99,7 @@ export async function openShellPhone(
     tokens,
     client,
     outbox,
+    driver,
     manifest,
     setPermission: (next: LocationPermission) => {
       permission = next;

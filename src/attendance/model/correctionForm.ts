@@ -103,10 +103,8 @@ export function checkCorrection(form: CorrectionForm, now: Date): CorrectionChec
   } else if (form.kind === 'wrong_time' && form.punchId === null) {
     missingChoice = 'Pick the punch to correct.';
   }
-  const timeError =
-    form.time !== '' && minutes === null ? NOT_A_TIME : future ? NOT_YET : null;
-  const ready =
-    missingChoice === null && instant !== null && !future && form.reason.trim() !== '';
+  const timeError = form.time !== '' && minutes === null ? NOT_A_TIME : future ? NOT_YET : null;
+  const ready = missingChoice === null && instant !== null && !future && form.reason.trim() !== '';
   return { minutes, instant, future, missingChoice, timeError, ready };
 }
 

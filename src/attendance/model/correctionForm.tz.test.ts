@@ -32,9 +32,13 @@ describe('reading a typed time', () => {
 
   it('puts the time on the calendar day in the phone zone', () => {
     const at = instantOn('2026-03-03', 18 * 60 + 5);
-    expect([at?.getFullYear(), at?.getMonth(), at?.getDate(), at?.getHours(), at?.getMinutes()]).toEqual([
-      2026, 2, 3, 18, 5,
-    ]);
+    expect([
+      at?.getFullYear(),
+      at?.getMonth(),
+      at?.getDate(),
+      at?.getHours(),
+      at?.getMinutes(),
+    ]).toEqual([2026, 2, 3, 18, 5]);
     expect(instantOn('not a day', 5)).toBeNull();
   });
 });
@@ -58,9 +62,27 @@ describe('checking the form', () => {
     ['a time that does not read', form({ time: '9:5' }), NOT_A_TIME, null, false],
     ['an empty time', form({ time: '' }), null, null, false],
     ['a reason of spaces', form({ day: '2026-03-02', reason: '   ' }), null, null, false],
-    ['no direction', form({ day: '2026-03-02', direction: null }), null, 'Say whether it was a punch in or out.', false],
-    ['wrong time without a punch', form({ day: '2026-03-02', kind: 'wrong_time' }), null, 'Pick the punch to correct.', false],
-    ['wrong time with a punch', form({ day: '2026-03-02', kind: 'wrong_time', direction: null, punchId: 'p1' }), null, null, true],
+    [
+      'no direction',
+      form({ day: '2026-03-02', direction: null }),
+      null,
+      'Say whether it was a punch in or out.',
+      false,
+    ],
+    [
+      'wrong time without a punch',
+      form({ day: '2026-03-02', kind: 'wrong_time' }),
+      null,
+      'Pick the punch to correct.',
+      false,
+    ],
+    [
+      'wrong time with a punch',
+      form({ day: '2026-03-02', kind: 'wrong_time', direction: null, punchId: 'p1' }),
+      null,
+      null,
+      true,
+    ],
   ])('%s', (_name, filled, timeError, missingChoice, ready) => {
     expect(checkCorrection(filled, tenAm)).toMatchObject({ timeError, missingChoice, ready });
   });
@@ -77,11 +99,17 @@ describe('checking the form', () => {
       requested_at: '2026-03-03T12:35:00.000Z',
       reason: 'late',
     });
-    expect(correctionBody('k1', form(), instant)).toMatchObject({ direction: 'out', punch_id: null });
+    expect(correctionBody('k1', form(), instant)).toMatchObject({
+      direction: 'out',
+      punch_id: null,
+    });
   });
 
   it('reaches 30 days back and never past today', () => {
-    expect(correctionDayLimits('2026-03-03')).toEqual({ earliest: '2026-02-01', latest: '2026-03-03' });
+    expect(correctionDayLimits('2026-03-03')).toEqual({
+      earliest: '2026-02-01',
+      latest: '2026-03-03',
+    });
   });
 });
 
@@ -90,11 +118,21 @@ describe('naming a correction', () => {
   it.each([
     ['missed_punch', null, 'Missed punch out · Tue 3 Mar at 18:05'],
     ['wrong_time', null, 'Punch out on Tue 3 Mar moved to 18:05'],
-    ['wrong_time', new Date(2026, 2, 3, 17, 40), 'Punch out on Tue 3 Mar moved from 17:40 to 18:05'],
+    [
+      'wrong_time',
+      new Date(2026, 2, 3, 17, 40),
+      'Punch out on Tue 3 Mar moved from 17:40 to 18:05',
+    ],
     ['wrong_time', new Date('nope'), 'Punch out on Tue 3 Mar moved to 18:05'],
   ])('%s with old time %p', (kind, punchEffectiveAt, words) => {
     expect(
-      correctionWords({ kind, direction: 'out', localDate: '2026-03-03', requestedAt, punchEffectiveAt }),
+      correctionWords({
+        kind,
+        direction: 'out',
+        localDate: '2026-03-03',
+        requestedAt,
+        punchEffectiveAt,
+      }),
     ).toBe(words);
   });
 });

@@ -76,8 +76,18 @@ describe('the day punches', () => {
 
 describe('worked time', () => {
   it.each([
-    ['a repeated in keeps the earlier start', [punch('in', '09:00'), punch('in', '09:30'), punch('out', '12:00')], '18:00', '3 h 0 m'],
-    ['an out with no in adds nothing', [punch('out', '08:00'), punch('in', '09:00'), punch('out', '09:45')], '18:00', '45 m'],
+    [
+      'a repeated in keeps the earlier start',
+      [punch('in', '09:00'), punch('in', '09:30'), punch('out', '12:00')],
+      '18:00',
+      '3 h 0 m',
+    ],
+    [
+      'an out with no in adds nothing',
+      [punch('out', '08:00'), punch('in', '09:00'), punch('out', '09:45')],
+      '18:00',
+      '45 m',
+    ],
     ['an open in runs to now', [punch('in', '09:00')], '10:07', '1 h 7 m'],
     ['an open in before now counts nothing negative', [punch('in', '11:00')], '10:00', '0 m'],
   ])('%s', (_name, punches, now, worked) => {
@@ -139,7 +149,10 @@ describe('visit progress', () => {
 
 describe('navigation links', () => {
   it.each([
-    [{ latitude: 12.5, longitude: 77.25, title: 'Shop & Co' }, 'geo:12.5,77.25?q=12.5,77.25(Shop%20%26%20Co)'],
+    [
+      { latitude: 12.5, longitude: 77.25, title: 'Shop & Co' },
+      'geo:12.5,77.25?q=12.5,77.25(Shop%20%26%20Co)',
+    ],
     [{ address: ' 14 Park Road ' }, 'geo:0,0?q=%2014%20Park%20Road%20'],
     [{ address: '   ' }, null],
     [{ latitude: 12.5, address: 'Park Road' }, 'geo:0,0?q=Park%20Road'],
@@ -150,9 +163,30 @@ describe('navigation links', () => {
 
 describe('sync card words', () => {
   it.each([
-    [1, 0, true, 'critical', '1 record needs your attention', 'The server refused them. Open to fix or remove them.'],
-    [2, 5, false, 'critical', '2 records need your attention', 'You are offline. Records are kept on this phone until you are back.'],
-    [0, 1, null, 'attention', '1 record waiting to sync', 'They go automatically when there is signal.'],
+    [
+      1,
+      0,
+      true,
+      'critical',
+      '1 record needs your attention',
+      'The server refused them. Open to fix or remove them.',
+    ],
+    [
+      2,
+      5,
+      false,
+      'critical',
+      '2 records need your attention',
+      'You are offline. Records are kept on this phone until you are back.',
+    ],
+    [
+      0,
+      1,
+      null,
+      'attention',
+      '1 record waiting to sync',
+      'They go automatically when there is signal.',
+    ],
     [null, null, true, 'success', 'Everything is sent', 'Your day has reached the server.'],
   ])('%p refused, %p waiting, online %p', (failed, waiting, online, tone, title, detail) => {
     expect(syncWords(failed, waiting, online)).toMatchObject({ tone, title, detail });

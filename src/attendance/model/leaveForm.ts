@@ -1,11 +1,6 @@
 import { addDays, dateSpan, daysWords } from '@/ui/wording';
 
-import type {
-  HalfDayChoice,
-  LeaveBalance,
-  LeaveRequest,
-  LeaveRequestBody,
-} from './requests';
+import type { HalfDayChoice, LeaveBalance, LeaveRequest, LeaveRequestBody } from './requests';
 
 /** How far the form's From date reaches back and ahead of today, and To ahead of From. */
 export const FROM_DAYS_BACK = 30;

@@ -116,11 +116,23 @@ describe('the request body and cards', () => {
   });
 
   it.each([
-    [{ startDate: '2026-03-03', endDate: '2026-03-05', halfDay: null, days: 3 }, 'Tue 3 Mar – Thu 5 Mar · 3 days'],
-    [{ startDate: '2026-03-03', endDate: '2026-03-03', halfDay: 'first_half', days: 0.5 }, 'Tue 3 Mar · morning · Half a day'],
-    [{ startDate: '2026-03-03', endDate: '2026-03-03', halfDay: 'second_half', days: 0.5 }, 'Tue 3 Mar · afternoon · Half a day'],
+    [
+      { startDate: '2026-03-03', endDate: '2026-03-05', halfDay: null, days: 3 },
+      'Tue 3 Mar – Thu 5 Mar · 3 days',
+    ],
+    [
+      { startDate: '2026-03-03', endDate: '2026-03-03', halfDay: 'first_half', days: 0.5 },
+      'Tue 3 Mar · morning · Half a day',
+    ],
+    [
+      { startDate: '2026-03-03', endDate: '2026-03-03', halfDay: 'second_half', days: 0.5 },
+      'Tue 3 Mar · afternoon · Half a day',
+    ],
     // A days value that does not read is left out rather than shown as NaN.
-    [{ startDate: '2026-03-03', endDate: '2026-03-03', halfDay: null, days: Number.NaN }, 'Tue 3 Mar'],
+    [
+      { startDate: '2026-03-03', endDate: '2026-03-03', halfDay: null, days: Number.NaN },
+      'Tue 3 Mar',
+    ],
   ])('card line of %o', (request, line) => {
     expect(requestLine(request)).toBe(line);
   });

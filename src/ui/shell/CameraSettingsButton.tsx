@@ -2,18 +2,16 @@ import { CAMERA_BLOCKED } from '@/core/media/fieldMedia';
 import type { LocationPort } from '@/core/ports/location';
 import { Button } from '@/ui/kit/Button';
 
-import { useServices } from './servicesContext';
+import { useService } from './servicesContext';
 
 /** True when the refusal text holds the camera-blocked sentence anywhere. */
 export function cameraBlocked(problem: unknown): boolean {
   return typeof problem === 'string' && problem.includes(CAMERA_BLOCKED);
 }
 
-type SettingsOpener = { location?: Pick<LocationPort, 'openSettings'> };
-
-async function openQuietly(services: SettingsOpener): Promise<void> {
+async function openQuietly(location: Pick<LocationPort, 'openSettings'>): Promise<void> {
   try {
-    await services.location?.openSettings();
+    await location.openSettings();
   } catch {
     // Ignored: the refusal's own sentence still says where to allow the camera.
   }
@@ -21,8 +19,7 @@ async function openQuietly(services: SettingsOpener): Promise<void> {
 
 /** "Open settings" under a camera refusal, only when Android will not ask for the camera again. */
 export function CameraSettingsButton({ problem }: { problem?: string | null }) {
-  // The ui layer sees the service set only as the app widens it; the port is read defensively.
-  const services = useServices() as SettingsOpener;
+  const location = useService('location');
   if (!cameraBlocked(problem)) return null;
   return (
     <Button
@@ -31,7 +28,7 @@ export function CameraSettingsButton({ problem }: { problem?: string | null }) {
       label="Open settings"
       full={false}
       testID="camera-open-settings"
-      onPress={() => void openQuietly(services)}
+      onPress={() => void openQuietly(location)}
     />
   );
 }

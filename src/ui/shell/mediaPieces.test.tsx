@@ -11,9 +11,11 @@ import { MediaQueue, type MediaEntry, type MediaUploadState } from '@/core/media
 import { fakeBootClock, nodeMediaFiles, nodeUploader } from '@/core/testing/mediaFakes';
 import { paletteOf } from '@/ui/theme/palette';
 
+import { partialServices } from '../../../test/support/services';
+
 import { CameraSettingsButton, cameraBlocked } from './CameraSettingsButton';
 import { MediaChip, type MediaChipQueue } from './MediaChip';
-import { ServicesProvider, type ServiceSet } from './servicesContext';
+import { ServicesProvider } from './servicesContext';
 
 jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('@/ui/kit/testing/glyphProbe'));
 
@@ -189,7 +191,7 @@ describe('cameraBlocked', () => {
 describe('CameraSettingsButton', () => {
   function withOpener(openSettings: () => Promise<void>) {
     // The button reads only the location port of the service set.
-    return { location: { openSettings } } as unknown as ServiceSet;
+    return partialServices({ location: { openSettings } });
   }
 
   it('offers the settings page for a longer text holding the blocked sentence', async () => {

@@ -25,3 +25,8 @@ export function useServices(): ServiceSet {
   if (services === null) throw new Error("FieldApp's services provider is missing");
   return services;
 }
+
+/** One member of the set, typed: a screen asks for what it uses and nothing wider. */
+export function useService<K extends keyof ServiceSet>(member: K): ServiceSet[K] {
+  return useServices()[member];
+}

@@ -1,0 +1,54 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+
+import { displayTabs, RouteScreen, type RouteContext } from './tabs';
+
+// A client that never answers: these tests only look at which screen is stacked.
+const services = {
+  client: { json: () => new Promise(() => undefined) },
+  now: () => new Date(2026, 2, 3, 10, 0),
+} as unknown as ServiceSet;
+const context = {} as RouteContext;
+const onFiled = (): void => undefined;
+
+const stacked = (route: string, params?: Record<string, unknown>) =>
+  render(
+    <ServicesProvider services={services}>
+      <RouteScreen route={route} {...(params ? { params } : {})} context={context} />
+    </ServicesProvider>,
+  );
+
+describe('the home tab', () => {
+  it.each([
+    [
+      ['attendance', 'forms'],
+      ['home', 'attendance', 'forms'],
+    ],
+    [
+      ['forms', 'expenses'],
+      ['forms', 'expenses'],
+    ],
+    [['attendance'], ['attendance']],
+  ])('shows %p as %p', (server, shown) => {
+    expect(displayTabs(server)).toEqual(shown);
+  });
+});
+
+describe('stacked attendance routes', () => {
+  it.each([
+    ['leave', undefined, 'screen-leave'],
+    ['corrections', undefined, 'screen-regularisations'],
+    ['correction-request', { today: '2026-03-03', onFiled }, 'screen-correction-request'],
+    ['leave-request', { balances: [], today: '2026-03-03', onFiled }, 'screen-leave-request'],
+    ['constructor', undefined, 'screen-constructor'],
+  ])('"%s" stacks %s', async (route, params, id) => {
+    await stacked(route, params);
+    expect(screen.queryByTestId(id)).not.toBeNull();
+  });
+
+  it('draws no form for params that are not its own', async () => {
+    await stacked('leave-request', { today: 'soon' });
+    expect(screen.queryByTestId('screen-leave-request')).toBeNull();
+  });
+});

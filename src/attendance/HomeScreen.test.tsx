@@ -1,0 +1,286 @@
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+
+import { RecordKind } from '@/core/capture/captureRecord';
+import { memoryTodayCache, type TodayCache } from '@/core/stores/today';
+import { nodeFetch } from '@/core/testing/nodeFetch';
+import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import type { ShiftTracking } from '@/tracking';
+import { ShiftTrackingProvider } from '@/tracking';
+import {
+  NavProvider,
+  ServicesProvider,
+  ShellStatusProvider,
+  type Nav,
+  type ServiceSet,
+  type ShellStatus,
+} from '@/ui/shell';
+import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
+import { clockTime } from '@/ui/wording';
+
+import { saveDay, TODAY_PATH } from '../../devserver/areas/me';
+import { DEMO } from '../../devserver/demo';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { HomeScreen, type HomeScreenProps } from './HomeScreen';
+import { useMinuteClock } from './homeHooks';
+
+let server: DevServer;
+let phone: Phone | null = null;
+beforeAll(async () => {
+  server = await startDevServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  server.faults.clear();
+  saveDay(server.ctx, DEMO.plain.userId, {});
+  await phone?.close();
+  phone = null;
+});
+
+const NOW = new Date(2026, 2, 3, 11, 0);
+const before = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
+const iso = (at: Date) => at.toISOString();
+
+const DAY = {
+  shift: { id: 'sh-1', label: 'Morning shift', expected_start_at: iso(before(150)) },
+  punches: [
+    { client_record_id: 'p1', direction: 'in', effective_at: iso(before(180)) },
+    { client_record_id: 'p2', direction: 'out', effective_at: iso(before(120)) },
+    { client_record_id: 'p3', direction: 'in', effective_at: iso(before(30)) },
+  ],
+  tasks: [
+    { id: 't1', title: 'Done shop', status: 'completed' },
+    { id: 't2', title: 'Gone shop', status: 'cancelled' },
+    {
+      id: 't3',
+      title: 'Greenleaf Pharmacy',
+      status: 'in_progress',
+      latitude: 12.5,
+      longitude: 77.25,
+      address: '14 Park Road',
+    },
+  ],
+  route_plan: {
+    id: 'plan-1',
+    stops: [{ field_task_id: 't3', position: 2, arrival_at: iso(before(-60)), late: true }],
+  },
+  staff: { id: DEMO.plain.userId, display_name: 'Asha Verma', employee_code: 'HS-1' },
+};
+
+type RigOptions = {
+  props?: Partial<HomeScreenProps>;
+  status?: Partial<ShellStatus>;
+  controller?: ShiftTracking | null;
+  cache?: TodayCache;
+  now?: () => Date;
+};
+
+async function rig(options: RigOptions = {}) {
+  phone = await openPhone(server.url, { fetch: nodeFetch });
+  const opened = phone;
+  const nav = {
+    push: jest.fn(),
+    pop: jest.fn(() => true),
+    switchTab: jest.fn(),
+    depth: 0,
+    tab: 'home',
+    tabs: ['home', 'attendance', 'beats', 'forms'],
+  } satisfies Nav;
+  const openUrl = jest.fn(async (_url: string) => undefined);
+  const services = {
+    client: opened.client,
+    outbox: opened.outbox,
+    now: options.now ?? (() => NOW),
+  } as unknown as ServiceSet;
+  const cache = options.cache ?? memoryTodayCache();
+  const ui = (status: Partial<ShellStatus>) => (
+    <ServicesProvider services={services}>
+      <TodayCacheProvider cache={cache}>
+        <ShiftTrackingProvider value={options.controller ?? null}>
+          <ShellStatusProvider
+            status={{ online: true, queued: 0, failed: 0, refresh: () => undefined, ...status }}
+          >
+            <NavProvider nav={nav}>
+              <HomeScreen
+                tabs={['attendance', 'beats', 'forms']}
+                sampling="shift"
+                openUrl={openUrl}
+                {...options.props}
+              />
+            </NavProvider>
+          </ShellStatusProvider>
+        </ShiftTrackingProvider>
+      </TodayCacheProvider>
+    </ServicesProvider>
+  );
+  const view = await render(ui(options.status ?? {}));
+  return {
+    phone: opened,
+    nav,
+    openUrl,
+    rerender: async (status: Partial<ShellStatus>) => {
+      await view.rerender(ui(status));
+      await act(async () => new Promise((done) => setTimeout(done, 50)));
+    },
+    dayFetches: () => opened.calls.filter((call) => call.path === TODAY_PATH).length,
+  };
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+const shown = async (id: string) => waitFor(() => expect(screen.queryByTestId(id)).not.toBeNull());
+
+const stamp = (at: Date) => ({
+  clientRecordedAt: at,
+  clientMonotonicAtCaptureMs: null,
+  bootIdAtCapture: null,
+});
+
+describe('the home screen', () => {
+  it('sums up the shift, the next stop and what waits', async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig();
+    await shown('home-shift');
+    expect(text('home-greeting')).toBe('Good morning, Asha');
+    expect(text('home-as-of')).toMatch(/^Your day as of \d\d:\d\d$/);
+    expect(text('home-worked')).toBe('1 h 30 m');
+    expect(text('home-on-shift')).toBe('On shift');
+    expect(screen.getByText(`worked today · in since ${clockTime(before(30))}`)).toBeDefined();
+    expect(screen.getByText('1 of 2 visits done')).toBeDefined();
+    expect(text('home-next-title')).toBe('Greenleaf Pharmacy');
+    expect(text('home-next-eta')).toBe(`Stop 2 · ETA ${clockTime(before(-60))} · likely late`);
+    expect(screen.getByTestId('home-forms-waiting')).toHaveTextContent('0Forms waiting to send');
+    expect(screen.queryByTestId('home-claims-waiting')).toBeNull();
+    expect(text('home-sync-title')).toBe('Everything is sent');
+
+    await fireEvent.press(screen.getByTestId('home-punch'));
+    expect(r.nav.switchTab).toHaveBeenLastCalledWith('attendance', { intent: 'punch-out' });
+    await fireEvent.press(screen.getByTestId('home-open-beat'));
+    expect(r.nav.switchTab).toHaveBeenLastCalledWith('beats', { taskId: 't3' });
+
+    r.openUrl.mockRejectedValueOnce(new Error('no app'));
+    await fireEvent.press(screen.getByTestId('home-navigate'));
+    expect(r.openUrl).toHaveBeenCalledWith('geo:12.5,77.25?q=12.5,77.25(Greenleaf%20Pharmacy)');
+    expect(text('home-maps-problem')).toBe('No maps app on this phone could open it.');
+    await fireEvent.press(screen.getByTestId('home-navigate'));
+    expect(screen.queryByTestId('home-maps-problem')).toBeNull();
+  });
+
+  it('counts a waiting punch out, as the attendance screen does, and the waiting form', async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig();
+    await r.phone.outbox.enqueue(
+      RecordKind.ATTENDANCE_PUNCH,
+      { direction: 'out' },
+      stamp(before(10)),
+    );
+    await r.phone.outbox.enqueue(
+      RecordKind.FORM_SUBMISSION,
+      { form_template_id: 'f' },
+      stamp(before(5)),
+    );
+    await r.rerender({ queued: 2 });
+    await waitFor(() => expect(text('home-on-shift')).toBe('Off shift'));
+    expect(text('home-worked')).toBe('1 h 20 m');
+    expect(text('home-punch-queued')).toBe(
+      `Punch out at ${clockTime(before(10))} is waiting to sync`,
+    );
+    expect(screen.getByTestId('home-punch')).toHaveTextContent('Punch in');
+    expect(screen.getByTestId('home-forms-waiting')).toHaveTextContent('1Forms waiting to send');
+    expect(text('home-sync-title')).toBe('2 records waiting to sync');
+  });
+
+  it('agrees with the attendance screen when a waiting punch carries an earlier phone time', async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig();
+    await r.phone.outbox.enqueue(
+      RecordKind.ATTENDANCE_PUNCH,
+      { direction: 'out' },
+      stamp(before(40)),
+    );
+    await r.rerender({ queued: 1 });
+    await waitFor(() => expect(text('home-on-shift')).toBe('Off shift'));
+    expect(screen.getByTestId('home-punch')).toHaveTextContent('Punch in');
+  });
+
+  it('re-reads only the outbox when the count rises, fetches the day when it falls, keeps the day on a failed reload', async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig({ status: { queued: 1 } });
+    await shown('home-shift');
+    const fetched = r.dayFetches();
+    await r.phone.outbox.enqueue(RecordKind.FORM_SUBMISSION, { form_template_id: 'f' }, stamp(NOW));
+    await r.rerender({ queued: 2 });
+    await waitFor(() => expect(screen.getByTestId('home-forms-waiting')).toHaveTextContent(/^1/));
+    expect(r.dayFetches()).toBe(fetched);
+
+    await r.rerender({ queued: 0 });
+    await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1));
+
+    server.faults.set(TODAY_PATH, { status: 500 });
+    await r.rerender({ queued: 0, failed: 1 });
+    expect(text('home-worked')).toBe('1 h 30 m');
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(text('home-sync-title')).toBe('1 record needs your attention');
+  });
+
+  it('shows the saved day offline, and says so when none is saved', async () => {
+    server.faults.set(TODAY_PATH, { drop: true });
+    await rig({ props: { tabs: ['attendance', 'forms'] } });
+    await shown('home-error');
+    expect(screen.getByText('Your day is not on this phone yet')).toBeDefined();
+    await phone?.close();
+
+    server.faults.clear();
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const cache = memoryTodayCache();
+    const first = await rig({ cache });
+    await shown('home-shift');
+    await first.phone.close();
+    phone = null;
+    server.faults.set(TODAY_PATH, { drop: true });
+    await rig({ cache });
+    await waitFor(() => expect(text('home-as-of')).toMatch(/, saved on this phone$/));
+  });
+
+  it('fetches the day again when the minute clock crosses midnight', async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const started = Date.now();
+    const lateEvening = new Date(2026, 2, 3, 23, 59, 59, 850).getTime();
+    const r = await rig({ now: () => new Date(lateEvening + Date.now() - started) });
+    await shown('home-shift');
+    expect(text('home-greeting')).toBe('Good evening, Asha');
+    const fetched = r.dayFetches();
+    await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1), { timeout: 2000 });
+  });
+
+  it.each([
+    ['an unpaired phone on a shift profile', 'shift', async () => null, true],
+    ['the profile none', 'none', async () => null, false],
+    ['an identity still being read', 'shift', () => new Promise<null>(() => undefined), false],
+  ])('prompts for pairing: %s', async (_name, sampling, identity, prompted) => {
+    const controller = { identity, subscribe: () => () => undefined } as unknown as ShiftTracking;
+    await rig({ controller, props: { sampling } });
+    await shown('home-sync');
+    await act(async () => new Promise((done) => setTimeout(done, 50)));
+    expect(screen.queryByTestId('home-shift-pairing') !== null).toBe(prompted);
+  });
+});
+
+describe('the minute clock', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('moves 50 ms after each minute turns, across a day change', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 3, 23, 58, 30) });
+    const now = () => new Date();
+    const { result, unmount } = await renderHook(() => useMinuteClock(now));
+    await act(() => jest.advanceTimersByTime(30_049));
+    expect(result.current.getMinutes()).toBe(58);
+    await act(() => jest.advanceTimersByTime(1));
+    expect([result.current.getHours(), result.current.getMinutes()]).toEqual([23, 59]);
+    await act(() => jest.advanceTimersByTime(60_000));
+    expect([
+      result.current.getDate(),
+      result.current.getHours(),
+      result.current.getMinutes(),
+    ]).toEqual([4, 0, 0]);
+    await unmount();
+  });
+});

@@ -1,0 +1,12 @@
+import type { ServiceSet } from '@/ui/shell/servicesContext';
+
+/** Each member as far as a test gives it: a screen test builds only what the screen reads. */
+export type PartialServices = { [K in keyof ServiceSet]?: Partial<ServiceSet[K]> };
+
+/**
+ * A service set holding only the members a test gives. The one widening of a partial set
+ * lives here, so screens and tests read typed members without casts of their own.
+ */
+export function partialServices(members: PartialServices): ServiceSet {
+  return members as ServiceSet;
+}
