@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { totpAt } from '../devserver/otp';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { buildWeb, bundleBytes, REPO, serveWeb } from '../scripts/webApp';
+import { API_PREFIX, buildWeb, bundleBytes, REPO, serveWeb } from '../scripts/webApp';
 
 const SITE = join(REPO, 'dist', 'e2e-web');
 const SHOTS = join(REPO, 'dist', 'e2e-shots');
@@ -18,6 +18,9 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 const STEP_TIMEOUT_MS = 20_000;
 const MANIFEST_PATH = '/downloads/tolvane-field.json';
 const BANGALORE = { latitude: 12.9716, longitude: 77.5946, accuracy: 12 };
+// Inside the seeded shift's geofence (Koramangala depot).
+const DEPOT = { latitude: 12.9353, longitude: 77.6246, accuracy: 10 };
+const SELFIE = join(REPO, 'e2e', 'fixtures', 'selfie.jpg');
 
 type SeedUser = {
   email: string;
@@ -89,6 +92,30 @@ class Journey {
   async type(testId: string, text: string): Promise<void> {
     const field = this.page.locator(`${id(testId)}`).first();
     await field.fill(text, { timeout: STEP_TIMEOUT_MS });
+  }
+
+  /** Drops console errors that a journey caused on purpose (a server it took down). */
+  forgive(expected: RegExp): void {
+    const kept = this.errors.filter((error) => !expected.test(error));
+    this.errors.splice(0, this.errors.length, ...kept);
+  }
+
+  /** Presses a button that opens the camera and gives it the selfie fixture. */
+  async selfieOn(testId: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT_MS });
+    await this.tap(testId);
+    await (await chooser).setFiles(SELFIE);
+  }
+
+  /** Waits until an element that `selector` matches shows `text`. */
+  async seeText(selector: string, text: string): Promise<void> {
+    await this.page
+      .locator(selector, { hasText: text })
+      .first()
+      .waitFor({ timeout: STEP_TIMEOUT_MS })
+      .catch(() => {
+        throw new Error(`${selector} never read "${text}"`);
+      });
   }
 
   /** Opens the app and notes the milliseconds until the sign-in screen shows. */
@@ -197,7 +224,12 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) buildWeb(SITE, ORIGIN);
   rmSync(SHOTS, { recursive: true, force: true });
   mkdirSync(SHOTS, { recursive: true });
-  const server = await startDevServer({ dataFile: ':memory:', enableControlRoute: true });
+  // Photo grants name the page's own origin, as storage would sit behind the same host.
+  const server = await startDevServer({
+    dataFile: ':memory:',
+    enableControlRoute: true,
+    publicUrl: `${ORIGIN}${API_PREFIX}`,
+  });
   const web = await serveWeb({ root: SITE, api: server.url, port: PORT });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -335,6 +367,66 @@ async function main(): Promise<void> {
         await j.tap('nav-back');
         await j.see('screen-attendance');
         await j.signOut();
+      }),
+    );
+    outcomes.push(
+      // Punches with a selfie at the depot; the punch out waits while the server is down.
+      await journey(browser, 'punches', true, async (j) => {
+        await j.page.context().setGeolocation(DEPOT);
+        await j.open();
+        await j.signIn(withoutSecond);
+        await j.reachFrame(['home', ...withoutSecond.capabilities.tabs]);
+        await j.tap('tab-attendance');
+        await j.see('screen-attendance');
+        await j.seeText(id('geofence-indicator'), 'At Koramangala depot');
+        await j.shot('at-depot');
+        await j.selfieOn('punch-in');
+        await j.see('queued-punch');
+        await j.see('selfie-chip');
+        await j.shot('punched-in');
+        await j.seeText(id('open-sync'), '1 to sync');
+        await j.seeText(id('open-sync'), 'Synced');
+        for (const path of ['/field/sync', '/field/me/today', '/field/breaks']) {
+          server.faults.set(path, { status: 503 });
+        }
+        await j.selfieOn('punch-out');
+        await j.seeText(id('open-sync'), '1 to sync');
+        await j.shot('punched-out-offline');
+        await j.tap('open-sync');
+        await j.see('screen-sync');
+        await j.seeText('[data-testid^="queued-"]', 'Punch out');
+        await j.shot('waiting');
+        server.faults.clear();
+        await j.tap('sync-now');
+        await j.see('sync-empty');
+        await j.shot('sent');
+        await j.tap('nav-back');
+        await j.see('screen-attendance');
+        await j.seeText(id('open-sync'), 'Synced');
+        await j.shot('synced');
+        // The server was down on purpose: its refusals are the browser's console lines, not faults.
+        j.forgive(/the server responded with a status of 503/);
+        const punches = server.db
+          .prepare(
+            "SELECT client_record_id, payload FROM sync_records WHERE kind = 'attendance_punch' ORDER BY client_recorded_at",
+          )
+          .all() as { client_record_id: string; payload: string }[];
+        const directions = punches.map(
+          (p) => (JSON.parse(p.payload) as { direction: string }).direction,
+        );
+        if (directions.join() !== 'in,out') {
+          throw new Error(`the server holds punches ${directions.join() || 'none'}`);
+        }
+        // Both selfies, confirmed with their bytes kept, one per punch.
+        const confirmed = server.db.prepare(
+          "SELECT COUNT(*) AS n FROM dev_media WHERE kind = 'selfie' AND confirmed_at_ms IS NOT NULL AND size_bytes > 0 AND client_record_id IN (?, ?)",
+        );
+        const ids = punches.map((p) => p.client_record_id);
+        const deadline = Date.now() + STEP_TIMEOUT_MS;
+        while ((confirmed.get(...ids) as { n: number }).n < 2) {
+          if (Date.now() > deadline) throw new Error('the selfies never reached storage');
+          await j.page.waitForTimeout(200);
+        }
       }),
     );
     publish(server, RUNNING_CODE + 1, RUNNING_CODE + 1);

@@ -4,7 +4,7 @@ import { RecordKind } from '@/core/capture/captureRecord';
 import type { LocationFix, LocationPort } from '@/core/ports/location';
 import { syncOnce } from '@/core/sync/syncPass';
 import { nodeFetch } from '@/core/testing/nodeFetch';
-import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import { openPhone, type Phone, type PhoneOptions } from '@/core/testing/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
@@ -31,16 +31,10 @@ afterEach(async () => {
   phone = null;
 });
 
-type Rig = Awaited<ReturnType<typeof rig>>;
-
 async function rig(
   options: {
     fix?: Partial<LocationFix> | null;
-    shots?: Parameters<typeof openPhone>[1] extends infer O
-      ? O extends { shots?: infer S }
-        ? S
-        : never
-      : never;
+    shots?: PhoneOptions['shots'];
     withMedia?: boolean;
     controller?: ShiftTracking | null;
   } = {},
@@ -68,19 +62,23 @@ async function rig(
     now: () => new Date(),
     ...(options.withMedia === false ? {} : { media: opened.media }),
   } as unknown as ServiceSet;
-  const draw = () =>
-    render(
-      <ServicesProvider services={services}>
-        <ShiftTrackingProvider value={options.controller ?? null}>
-          <AttendanceScreen />
-        </ShiftTrackingProvider>
-      </ServicesProvider>,
-    );
-  await draw();
+  const tree = (mount: number) => (
+    <ServicesProvider services={services}>
+      <ShiftTrackingProvider value={options.controller ?? null}>
+        <AttendanceScreen key={mount} />
+      </ShiftTrackingProvider>
+    </ServicesProvider>
+  );
+  await render(tree(0));
   await settle();
+  let mounts = 0;
   return {
     phone: opened,
-    draw,
+    /** A new screen, as after switching tabs away and back. */
+    remount: async () => {
+      mounts += 1;
+      await screen.rerender(tree(mounts));
+    },
     setFix: (next: LocationFix | null) => {
       fix = next;
     },
@@ -115,17 +113,17 @@ describe('punching in and out', () => {
     const [record] = await r.phone.outbox.pending(RecordKind.ATTENDANCE_PUNCH);
     // Declared, then the photo attached under the punch (the fake camera's file is not on disk).
     await waitFor(async () =>
-      expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.fileUri).toMatch(
-        /selfie-/,
-      ),
+      expect((await r.phone.queue.entry(record?.clientRecordId ?? ''))?.fileUri).toMatch(/selfie-/),
     );
     expect(screen.getByTestId('queued-chip')).toHaveTextContent('Queued · will sync');
     expect(screen.getByTestId('shift-state').props.children).toMatch(/^On shift since \d\d:\d\d$/);
     expect(screen.queryByTestId('punch-out')).not.toBeNull();
     expect(screen.queryByTestId('selfie-missing')).toBeNull();
 
-    await syncOnce(r.phone.services, 100);
-    await act(async () => undefined);
+    await act(async () => {
+      await syncOnce(r.phone.services, 100);
+    });
+    await settle();
     const stored = server.db
       .prepare('SELECT kind FROM sync_records WHERE client_record_id = ?')
       .all(record?.clientRecordId ?? '');
@@ -150,8 +148,7 @@ describe('punching in and out', () => {
     const r = await rig();
     await press('punch-in');
     await waitFor(async () => expect(await r.punches()).toHaveLength(1));
-    screen.unmount();
-    await r.draw();
+    await r.remount();
     await settle();
     // Not invited to punch in twice: the main button punches out.
     expect(screen.getByTestId('punch-out').props.accessibilityState?.busy ?? false).toBe(false);
@@ -244,5 +241,3 @@ describe('route recording after a punch', () => {
     expect(await screen.findByText(TRACKING_NOT_STARTED)).toBeTruthy();
   });
 });
-
-export type { Rig };

@@ -30,6 +30,7 @@ import { CaptureFailureNotice, useCapture, useQueueChanged, useServices } from '
 import { clockTime, freshness } from '@/ui/wording';
 
 import { BreakCard } from './BreakCard';
+import { LeaveLinks } from './LeaveLinks';
 import { geofenceVerdict, punchFix } from './model/geofence';
 import {
   punchPayload,
@@ -224,10 +225,11 @@ export function AttendanceScreen() {
               tone="success"
               icon="checkCircle"
               label={since ? `On shift since ${since}` : 'On shift'}
+              centred
               testID="shift-state"
             />
           ) : (
-            <Chip tone="neutral" icon="clock" label="Not punched in" testID="shift-state" />
+            <Chip tone="neutral" icon="clock" label="Not punched in" centred testID="shift-state" />
           )}
         </View>
         <View style={{ gap: 8 }}>
@@ -315,6 +317,7 @@ export function AttendanceScreen() {
           titleTestID="attendance-error"
         />
       ) : null}
+      <LeaveLinks />
     </ScreenView>
   );
 }

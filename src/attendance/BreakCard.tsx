@@ -58,10 +58,9 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
       }),
     [client, outbox, state, tokens, date, reload, queued],
   );
+  // The last day that loaded stays shown while a reload runs, and after a failed one.
   const [shown, setShown] = useState<BreakDay | null>(null);
-  useEffect(() => {
-    if (load.status === 'ready') setShown(load.value);
-  }, [load]);
+  if (load.status === 'ready' && load.value !== shown) setShown(load.value);
 
   useEffect(() => {
     const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);

@@ -89,6 +89,7 @@ async function rig(options: RigOptions = {}) {
   const services = {
     client: opened.client,
     outbox: opened.outbox,
+    tokens: opened.tokens,
     now: options.now ?? (() => NOW),
   } as unknown as ServiceSet;
   const cache = options.cache ?? memoryTodayCache();
@@ -199,6 +200,25 @@ describe('the home screen', () => {
     await r.rerender({ queued: 1 });
     await waitFor(() => expect(text('home-on-shift')).toBe('Off shift'));
     expect(screen.getByTestId('home-punch')).toHaveTextContent('Punch in');
+  });
+
+  it("leaves out another person's waiting punch", async () => {
+    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig();
+    await shown('home-shift');
+    // Written under another sign-in on this phone: it waits for its own owner.
+    const theirs = await r.phone.outbox.enqueue(
+      RecordKind.ATTENDANCE_PUNCH,
+      { direction: 'out' },
+      stamp(before(10)),
+    );
+    await r.phone.driver.run('UPDATE outbox SET owner = ? WHERE client_record_id = ?', [
+      'u-someone-else',
+      theirs.clientRecordId,
+    ]);
+    await r.rerender({ queued: 1 });
+    expect(text('home-on-shift')).toBe('On shift');
+    expect(screen.queryByTestId('home-punch-queued')).toBeNull();
   });
 
   it('re-reads only the outbox when the count rises, fetches the day when it falls, keeps the day on a failed reload', async () => {

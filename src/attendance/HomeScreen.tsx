@@ -93,9 +93,11 @@ export function SyncHealth({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-export function HomeScreen({ tabs, sampling, openUrl = Linking.openURL }: HomeScreenProps) {
+const openWithPlatform = (url: string): Promise<unknown> => Linking.openURL(url);
+
+export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeScreenProps) {
   const services = useServices();
-  const { client, outbox, now } = services;
+  const { client, outbox, now, tokens } = services;
   const cache = useTodayCache();
   const status = useShellStatus();
   const nav = useNav();
@@ -113,7 +115,12 @@ export function HomeScreen({ tabs, sampling, openUrl = Linking.openURL }: HomeSc
   const localDate = localDateOf(clock);
 
   const state = useKeptAsync<HomeLoad>(async () => {
-    const [pending, failures] = await Promise.all([outbox.pending(), outbox.failures()]);
+    // Another person's records waiting on this phone are theirs, not this user's day.
+    const owner = await tokens.lastSubject().catch(() => null);
+    const [pending, failures] = await Promise.all([
+      outbox.pending(undefined, { owner }),
+      outbox.failures(),
+    ]);
     const count = status.queued ?? 0;
     const kept = held.current.day;
     const grown = kept !== null && held.current.count !== null && count > held.current.count;

@@ -1,5 +1,6 @@
 // What other folders use of attendance: the shell's tab and route tables, the profile screen and
 // the expenses tab.
+export { AttendanceScreen } from './AttendanceScreen';
 export { HomeScreen, SyncHealth, type HomeScreenProps } from './HomeScreen';
 export { useKeptAsync, useMinuteClock } from './homeHooks';
 export { LeaveLinks } from './LeaveLinks';

@@ -32,6 +32,8 @@ export interface PhoneOptions {
   backoff?: (attempts: number) => number;
   uploader?: UploaderPort;
   signIn?: boolean;
+  /** The transport under the recorder; screen tests pass nodeFetch, as jest-expo's fetch is not Node's. */
+  fetch?: FetchLike;
 }
 
 export type Phone = Awaited<ReturnType<typeof openPhone>>;
@@ -50,12 +52,12 @@ export interface Call {
 }
 
 /** The server calls of the phone, in order, e.g. to count renewals or read a posted batch. */
-function recordingFetch(calls: Call[]): FetchLike {
+function recordingFetch(calls: Call[], transport: FetchLike = fetch): FetchLike {
   return (url, init) => {
     const path = new URL(url).pathname;
     const text = typeof init?.body === 'string' ? init.body : null;
     calls.push({ path, body: path === '/field/sync' && text !== null ? JSON.parse(text) : null });
-    return fetch(url, init);
+    return transport(url, init);
   };
 }
 
@@ -69,7 +71,7 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     dir,
     apiBaseUrl: baseUrl,
     device: fake.device,
-    fetch: recordingFetch(calls),
+    fetch: recordingFetch(calls, options.fetch),
     uploader: options.uploader ?? nodeUploader(),
     tuning: {
       outboxBackoff: options.backoff ?? (() => 0),

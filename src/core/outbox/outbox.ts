@@ -427,14 +427,26 @@ export class Outbox {
     return rows.length > 0;
   }
 
-  async pending(kind?: string): Promise<OutboxRecord[]> {
-    const rows =
-      kind === undefined
-        ? await this.driver.all<OutboxRow>(`SELECT ${ROW_COLUMNS} FROM outbox ORDER BY seq`)
-        : await this.driver.all<OutboxRow>(
-            `SELECT ${ROW_COLUMNS} FROM outbox WHERE kind = ? ORDER BY seq`,
-            [kind],
-          );
+  /**
+   * With `owner`, only the records of that sign-in and the unowned ones, as `countsFor` counts
+   * them: a screen must not show another person's waiting punches as the user's own.
+   */
+  async pending(kind?: string, options: { owner?: string | null } = {}): Promise<OutboxRecord[]> {
+    const terms: string[] = [];
+    const params: string[] = [];
+    if (kind !== undefined) {
+      terms.push('kind = ?');
+      params.push(kind);
+    }
+    if (typeof options.owner === 'string') {
+      terms.push('(owner IS NULL OR owner = ?)');
+      params.push(options.owner);
+    }
+    const where = terms.length > 0 ? ` WHERE ${terms.join(' AND ')}` : '';
+    const rows = await this.driver.all<OutboxRow>(
+      `SELECT ${ROW_COLUMNS} FROM outbox${where} ORDER BY seq`,
+      params,
+    );
     return this.readable(rows);
   }
 

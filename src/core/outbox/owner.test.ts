@@ -52,6 +52,26 @@ describe('records keep the sign-in that captured them', () => {
     expect(next.records.map((r) => r.clientRecordId)).toEqual([theirs.clientRecordId]);
   });
 
+  it('lists the waiting records of one sign-in with the unowned ones', async () => {
+    let who: string | null = 'meera';
+    const outbox = await Outbox.open(driver, { owner: async () => who });
+    const mine = await outbox.enqueue('attendance_punch', { direction: 'in' }, stamp);
+    who = 'arjun';
+    await outbox.enqueue('attendance_punch', { direction: 'in' }, stamp);
+    who = null;
+    const unowned = await outbox.enqueue('form_submission', { n: 3 }, stamp);
+
+    const ids = (records: { clientRecordId: string }[]) => records.map((r) => r.clientRecordId);
+    expect(ids(await outbox.pending(undefined, { owner: 'meera' }))).toEqual([
+      mine.clientRecordId,
+      unowned.clientRecordId,
+    ]);
+    expect(ids(await outbox.pending('attendance_punch', { owner: 'meera' }))).toEqual([
+      mine.clientRecordId,
+    ]);
+    expect(await outbox.pending(undefined, { owner: null })).toHaveLength(3);
+  });
+
   it('a failing read of the sign-in still captures, unowned', async () => {
     const outbox = await Outbox.open(driver, {
       owner: async () => {
@@ -182,7 +202,11 @@ describe('a pass sends under the signed-in session only', () => {
 
 describe('refused records keep the sign-in that captured them', () => {
   /** Captures one record per owner in turn and has the server refuse them all. */
-  async function refuseFor(outbox: Outbox, who: { current: string | null }, owners: (string | null)[]) {
+  async function refuseFor(
+    outbox: Outbox,
+    who: { current: string | null },
+    owners: (string | null)[],
+  ) {
     const ids: string[] = [];
     for (const owner of owners) {
       who.current = owner;
@@ -191,7 +215,12 @@ describe('refused records keep the sign-in that captured them', () => {
     const batch = await outbox.claim({ limit: 10 });
     await outbox.settle(
       batch.batchId,
-      ids.map((clientRecordId) => ({ clientRecordId, verdict: 'rejected', reason: 'x', fields: null })),
+      ids.map((clientRecordId) => ({
+        clientRecordId,
+        verdict: 'rejected',
+        reason: 'x',
+        fields: null,
+      })),
     );
     return ids;
   }
@@ -213,7 +242,9 @@ describe('refused records keep the sign-in that captured them', () => {
   it('a corrupt payload quarantined at claim keeps its owner too', async () => {
     const outbox = await Outbox.open(driver, { owner: async () => 'meera' });
     const { clientRecordId } = await outbox.enqueue('visit_check_in', {}, stamp);
-    await driver.run("UPDATE outbox SET payload = '{' WHERE client_record_id = ?", [clientRecordId]);
+    await driver.run("UPDATE outbox SET payload = '{' WHERE client_record_id = ?", [
+      clientRecordId,
+    ]);
     await outbox.claim({ limit: 5 });
     expect(await outbox.failureCountsFor('arjun')).toEqual({ own: 0, others: 1 });
   });

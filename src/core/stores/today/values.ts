@@ -48,8 +48,7 @@ export function wordOf(value: unknown): string | null {
 
 export const wordOr = (value: unknown, fallback: string): string => wordOf(value) ?? fallback;
 
-export const numberOrNull = (value: unknown): number | null =>
-  typeof value === 'number' ? value : null;
+export { numberOrNull } from '@/core/json';
 
 /** The wire's reading of a value as a time. */
 export function readTime(value: unknown): Date | null {
