@@ -37,7 +37,9 @@ import {
 import { CameraSettingsButton } from '@/ui/shell/CameraSettingsButton';
 import { CaptureFailureNotice } from '@/ui/shell/CaptureFailureNotice';
 import { MediaChip, type MediaChipQueue } from '@/ui/shell/MediaChip';
-import { ServicesProvider, type ServiceSet } from '@/ui/shell/servicesContext';
+import { ServicesProvider } from '@/ui/shell/servicesContext';
+
+import { partialServices } from '../test/support/services';
 import { usePalette, useThemeMode, useType } from '@/ui/theme/themeHooks';
 
 const TONES: readonly Tone[] = ['neutral', 'accent', 'success', 'attention', 'critical'];
@@ -96,9 +98,9 @@ const GALLERY_QUEUE: MediaChipQueue = {
 };
 
 // The settings button reads only the location port of the service set.
-const GALLERY_SERVICES = {
+const GALLERY_SERVICES = partialServices({
   location: { openSettings: async () => undefined },
-} as unknown as ServiceSet;
+});
 
 function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
   const palette = usePalette();

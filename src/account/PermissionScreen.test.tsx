@@ -7,19 +7,20 @@ import { PermissionScreen, type PermissionScreenProps } from './PermissionScreen
 import { permissionDemand } from './permissions';
 import { PermissionSetup } from './PermissionSetup';
 import { fakeLocation, grantedPorts, permissionPair } from './testing/setupFakes';
+import { partialServices } from '../../test/support/services';
 
 function services(location: LocationPort, depth = 0, photos = 0): ServiceSet {
   const queue = {
     countsFor: async () => ({ own: photos, others: 0 }),
     subscribe: () => () => undefined,
   };
-  return {
+  return partialServices({
     location,
     tokens: { lastSubject: async () => null },
     outbox: { depth: async () => depth },
     media: { queue },
     foreground: { subscribe: () => () => undefined },
-  } as unknown as ServiceSet;
+  });
 }
 
 async function show(location: LocationPort, props: PermissionScreenProps, depth = 0, photos = 0) {

@@ -5,19 +5,14 @@ import { nodeFetch } from '@/core/testing/nodeFetch';
 import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
-import {
-  NavProvider,
-  ServicesProvider,
-  ShellStatusProvider,
-  type Nav,
-  type ServiceSet,
-} from '@/ui/shell';
+import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
 import { startDevServer, type DevServer } from '../../devserver/server';
 
 import { ProfileScreen, SIGN_OUT_PROBLEM } from './ProfileScreen';
 import { APP_VERSION } from './profileWords';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let phone: Phone;
@@ -50,12 +45,12 @@ type ShowOptions = {
 async function show(options: ShowOptions = {}) {
   const pushed: unknown[] = [];
   const nav = { push: (route: unknown) => void pushed.push(route) } as unknown as Nav;
-  const services = {
+  const services = partialServices({
     outbox: phone.outbox,
     tokens: phone.tokens,
     client: phone.client,
     ...(options.withMedia === false ? {} : { media: phone.media }),
-  } as unknown as ServiceSet;
+  });
   const onSignOut = jest.fn(options.onSignOut ?? (async (cleanUp) => cleanUp()));
   await render(
     <ServicesProvider services={services}>
@@ -101,10 +96,10 @@ async function refuse(kinds: string[]): Promise<string[]> {
   const ids = batch.records.map((r) => r.clientRecordId);
   // One settle stamps them all alike; the list's order is then by random id.
   for (const [n, id] of ids.entries()) {
-    await phone.driver.run('UPDATE outbox_failures SET failed_at_ms = ? WHERE client_record_id = ?', [
-      10 + n,
-      id,
-    ]);
+    await phone.driver.run(
+      'UPDATE outbox_failures SET failed_at_ms = ? WHERE client_record_id = ?',
+      [10 + n, id],
+    );
   }
   return ids;
 }
@@ -112,7 +107,12 @@ async function refuse(kinds: string[]): Promise<string[]> {
 describe('who is signed in', () => {
   it.each([
     [null, 'area-sales_lead', 'Signed in', 'Area sales lead'],
-    [{ displayName: 'Arjun Rao', employeeCode: 'E-104' }, '', 'Arjun Rao', 'Field agent · ID E-104'],
+    [
+      { displayName: 'Arjun Rao', employeeCode: 'E-104' },
+      '',
+      'Arjun Rao',
+      'Field agent · ID E-104',
+    ],
   ])('snapshot %j, role %j', async (staff, role, name, line) => {
     await show({ staff, role });
     await waitFor(() => expect(byId('profile-name')).toHaveTextContent(name));

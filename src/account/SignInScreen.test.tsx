@@ -3,12 +3,13 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
 import { nodeFetch } from '@/core/testing/nodeFetch';
-import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+import { ServicesProvider } from '@/ui/shell';
 
 import { DEMO, totpCode } from '../../devserver/demo';
 import { startDevServer, type DevServer } from '../../devserver/server';
 
 import { SignInScreen, totpDigits } from './SignInScreen';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let tokens: TokenStore;
@@ -34,7 +35,7 @@ beforeEach(() => {
 
 async function show(onSignedIn = jest.fn()) {
   await render(
-    <ServicesProvider services={{ client } as unknown as ServiceSet}>
+    <ServicesProvider services={partialServices({ client })}>
       <SignInScreen onSignedIn={onSignedIn} />
     </ServicesProvider>,
   );

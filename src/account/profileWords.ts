@@ -1,5 +1,4 @@
 import { deviceAppVersion } from '@/core/appConfig';
-import type { Today } from '@/core/stores/today';
 
 import { humanise, recordName } from './sync/refusalWords';
 import { waitingWords } from './waiting';
@@ -22,16 +21,8 @@ export function roleName(role: string): string {
 }
 
 /** Who the day snapshot says is signed in; missing texts are none. */
-export function whoFrom(today: Pick<Today, 'staff'> | null | undefined): {
-  name: string | null;
-  code: string | null;
-} {
-  const staff = today?.staff ?? null;
-  return {
-    name: staff && staff.displayName !== '' ? staff.displayName : null,
-    code: staff && staff.employeeCode !== '' ? staff.employeeCode : null,
-  };
-}
+// The home screen's module reads the staff name from the day snapshot; one reader serves both.
+export { whoFrom } from '@/attendance';
 
 function plural(name: string): string {
   if (/(s|x|z|ch|sh)$/.test(name)) return `${name}es`;

@@ -8,13 +8,14 @@ import { openPhone, type Phone, type PhoneOptions } from '@/core/testing/syncHar
 import { press } from '@/tracking/screenTesting';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
-import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+import { ServicesProvider } from '@/ui/shell';
 
 import { DEMO } from '../../devserver/demo';
 import { TODAY_PATH } from '../../devserver/areas/me';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { AttendanceScreen, TRACKING_NOT_STARTED } from './AttendanceScreen';
 import { PUNCH_FIX_MAX_AGE_MS } from './model/geofence';
+import { partialServices } from '../../test/support/services';
 
 const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
 const SHOT = { width: 1200, height: 1600 };
@@ -51,7 +52,7 @@ async function rig(
   const location = {
     lastFix: async () => fix,
   } as Partial<LocationPort> as LocationPort;
-  const services = {
+  const services = partialServices({
     client: opened.client,
     tokens: opened.tokens,
     outbox: opened.outbox,
@@ -61,7 +62,7 @@ async function rig(
     location,
     now: () => new Date(),
     ...(options.withMedia === false ? {} : { media: opened.media }),
-  } as unknown as ServiceSet;
+  });
   const tree = (mount: number) => (
     <ServicesProvider services={services}>
       <ShiftTrackingProvider value={options.controller ?? null}>

@@ -4,12 +4,13 @@ import { syncOnce } from '@/core/sync/syncPass';
 import { nodeFetch } from '@/core/testing/nodeFetch';
 import { openPhone, type Phone } from '@/core/testing/syncHarness';
 import { press } from '@/tracking/screenTesting';
-import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+import { ServicesProvider } from '@/ui/shell';
 
 import { BREAKS_PATH } from './model/requests';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { BreakCard } from './BreakCard';
 import { BREAK_END, BREAK_START } from './model/breaks';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let phone: Phone | null = null;
@@ -28,14 +29,14 @@ const TODAY = new Date().toISOString().slice(0, 10);
 async function card(props: { onShift: boolean; localDate?: string | null }) {
   phone = await openPhone(server.url, { fetch: nodeFetch });
   const opened = phone;
-  const services = {
+  const services = partialServices({
     client: opened.client,
     tokens: opened.tokens,
     outbox: opened.outbox,
     clock: opened.clock,
     state: opened.state,
     now: () => new Date(),
-  } as unknown as ServiceSet;
+  });
   const tree = (mount: number, shown = props) => (
     <ServicesProvider services={services}>
       <BreakCard

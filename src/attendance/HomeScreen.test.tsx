@@ -11,7 +11,6 @@ import {
   ServicesProvider,
   ShellStatusProvider,
   type Nav,
-  type ServiceSet,
   type ShellStatus,
 } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
@@ -22,6 +21,7 @@ import { DEMO } from '../../devserver/demo';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 import { useMinuteClock } from './homeHooks';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let phone: Phone | null = null;
@@ -86,12 +86,12 @@ async function rig(options: RigOptions = {}) {
     tabs: ['home', 'attendance', 'beats', 'forms'],
   } satisfies Nav;
   const openUrl = jest.fn(async (_url: string) => undefined);
-  const services = {
+  const services = partialServices({
     client: opened.client,
     outbox: opened.outbox,
     tokens: opened.tokens,
     now: options.now ?? (() => NOW),
-  } as unknown as ServiceSet;
+  });
   const cache = options.cache ?? memoryTodayCache();
   const ui = (status: Partial<ShellStatus>) => (
     <ServicesProvider services={services}>

@@ -119,7 +119,7 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
     const owner = await tokens.lastSubject().catch(() => null);
     const [pending, failures] = await Promise.all([
       outbox.pending(undefined, { owner }),
-      outbox.failures(),
+      outbox.failures(owner),
     ]);
     const count = status.queued ?? 0;
     const kept = held.current.day;

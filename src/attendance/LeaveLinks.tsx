@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { ListRow, Overline, RowDivider, Surface } from '@/ui/kit';
 import { useNav } from '@/ui/shell';
 
-import { openAttendance } from './routeParams';
 
 /** The way to leave and corrections, at the foot of the attendance screen. */
 export function LeaveLinks() {
@@ -18,7 +17,7 @@ export function LeaveLinks() {
           title="Leave"
           detail="Your balance, and asking for days off"
           testID="open-leave"
-          onPress={() => openAttendance(nav, 'leave')}
+          onPress={() => nav.push('leave')}
         />
         <RowDivider />
         <ListRow
@@ -26,7 +25,7 @@ export function LeaveLinks() {
           title="Correct a punch"
           detail="Forgot to punch, or the time is wrong"
           testID="open-corrections"
-          onPress={() => openAttendance(nav, 'corrections')}
+          onPress={() => nav.push('corrections')}
         />
       </Surface>
     </View>

@@ -26,7 +26,6 @@ import {
   type LeaveRequest,
 } from './model/requests';
 import { statusLook } from './model/statusLook';
-import { openAttendance } from './routeParams';
 
 export const LEAVE_OFFLINE_WITHDRAW =
   'You are offline, so the request was not withdrawn. Try again when you have signal.';
@@ -119,7 +118,7 @@ export function LeaveScreen() {
 
   const ask = () => {
     if (state.status !== 'ready') return;
-    openAttendance(nav, 'leave-request', {
+    nav.push('leave-request', {
       balances: state.value.balances,
       today,
       onFiled: (sentence) => {

@@ -20,7 +20,6 @@ import { localDateOf } from '@/ui/wording';
 import { correctionWords } from './model/correctionForm';
 import { cancelRegularisation, fetchRegularisations, type Regularisation } from './model/requests';
 import { statusLook } from './model/statusLook';
-import { openAttendance } from './routeParams';
 
 export const CORRECTION_OFFLINE_WITHDRAW =
   'You are offline, so it was not withdrawn. Try again when you have signal.';
@@ -88,7 +87,7 @@ export function RegularisationScreen() {
   };
 
   const ask = () =>
-    openAttendance(nav, 'correction-request', {
+    nav.push('correction-request', {
       today,
       onFiled: () => {
         setFiled(true);

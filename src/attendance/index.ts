@@ -8,7 +8,6 @@ export { whoFrom, type Who } from './model/home';
 export { ATTENDANCE_ROUTE_SCREENS } from './routes';
 export {
   ATTENDANCE_ROUTE_TITLES,
-  openAttendance,
   type AttendanceRoute,
   type AttendanceRoutes,
 } from './routeParams';

@@ -1,5 +1,3 @@
-import type { Nav } from '@/ui/shell';
-
 import type { LeaveBalance } from './model/requests';
 
 export type LeaveRequestParams = {
@@ -20,22 +18,15 @@ export type AttendanceRoutes = {
 
 export type AttendanceRoute = keyof AttendanceRoutes;
 
+// Every push by one of these names is checked against the params its screen takes.
+declare module '@/ui/shell/navState' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges attendance's routes into the shell's table
+  interface RouteParamMap extends AttendanceRoutes {}
+}
+
 export const ATTENDANCE_ROUTE_TITLES: Readonly<Record<AttendanceRoute, string>> = {
   leave: 'Leave',
   'leave-request': 'Ask for leave',
   corrections: 'Corrections',
   'correction-request': 'Correct a punch',
 };
-
-type ParamsOf<K extends AttendanceRoute> = AttendanceRoutes[K] extends undefined
-  ? []
-  : [params: AttendanceRoutes[K]];
-
-/** Pushes an attendance screen; the compiler checks its params against the route. */
-export function openAttendance<K extends AttendanceRoute>(
-  nav: Pick<Nav, 'push'>,
-  route: K,
-  ...params: ParamsOf<K>
-): void {
-  nav.push(route, params[0], { title: ATTENDANCE_ROUTE_TITLES[route] });
-}

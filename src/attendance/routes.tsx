@@ -13,7 +13,7 @@ type Params = NavParams | undefined;
 const isDay = (value: unknown): value is string =>
   typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
 
-// The params arrive as the shell stores them; `openAttendance` is the typed way in, and these
+// The params arrive as the shell stores them; a push by name is typed, and these
 // guards keep a malformed push from drawing a broken form.
 function leaveRequestParams(params: Params): LeaveRequestParams | null {
   const onFiled = params?.onFiled;

@@ -10,7 +10,7 @@ import {
   ServicesProvider,
   type Nav,
   type NavParams,
-  type ServiceSet,
+  type PushOptions,
   type StackRoute,
 } from '@/ui/shell';
 import { addDays, localDateOf } from '@/ui/wording';
@@ -24,6 +24,7 @@ import { instantOn } from './model/correctionForm';
 import { submitRegularisation } from './model/requests';
 import { RegularisationRequestScreen } from './RegularisationRequestScreen';
 import { ATTENDANCE_ROUTE_SCREENS } from './routes';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let phone: Phone | null = null;
@@ -47,7 +48,7 @@ function Stack({ root, onNav }: { root: ReactNode; onNav: (entries: Entry[]) => 
   const [entries, setEntries] = useState<Entry[]>([]);
   const nav = useMemo<Nav>(
     () => ({
-      push: (route, params, options) =>
+      push: (route: StackRoute, params?: NavParams, options?: PushOptions) =>
         setEntries((held) => {
           const next = [...held, { route, params, title: options?.title }];
           onNav(next);
@@ -90,10 +91,10 @@ async function rig(options: { now?: () => Date; root?: ReactNode } = {}) {
     return json(path, init);
   });
   let stack: Entry[] = [];
-  const services = {
+  const services = partialServices({
     client: opened.client,
     now: options.now ?? (() => new Date()),
-  } as unknown as ServiceSet;
+  });
   await render(
     <ServicesProvider services={services}>
       <Stack root={options.root ?? <LeaveLinks />} onNav={(entries) => (stack = entries)} />
@@ -115,13 +116,13 @@ describe('leave', () => {
   it('asks for leave from the time-off links, half a day then two days, and lists it', async () => {
     const r = await rig();
     await press('open-leave');
-    expect(r.stack()[0]).toMatchObject({ route: 'leave', title: 'Leave' });
+    expect(r.stack()[0]).toMatchObject({ route: 'leave' });
     await waitFor(() => expect(screen.queryByTestId('leave-none')).not.toBeNull());
     expect(text('balance-CL')).toBeDefined();
     expect(disabled('leave-new')).toBe(false);
 
     await press('leave-new');
-    expect(r.stack()[1]).toMatchObject({ route: 'leave-request', title: 'Ask for leave' });
+    expect(r.stack()[1]).toMatchObject({ route: 'leave-request' });
     expect(screen.getByTestId('leave-send')).toHaveTextContent('Choose a kind of leave');
     expect(disabled('leave-send')).toBe(true);
     await press('leave-type-CL');

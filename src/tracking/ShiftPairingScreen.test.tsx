@@ -5,7 +5,7 @@ import { memoryTokenStore } from '@/core/api/tokens';
 import { memoryCapabilityCache } from '@/core/stores/capabilityCache';
 import { memorySkewStore } from '@/core/stores/skew';
 import { nodeFetch } from '@/core/testing/nodeFetch';
-import { NavProvider, ServicesProvider, type Nav, type ServiceSet } from '@/ui/shell';
+import { NavProvider, ServicesProvider, type Nav } from '@/ui/shell';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
 import { putSetting } from '../../devserver/db';
@@ -22,6 +22,7 @@ import { ShiftPairingScreen } from './ShiftPairingScreen';
 import { ShiftTrackingProvider } from './ShiftTrackingContext';
 import { press, type } from './screenTesting';
 import { ShiftTrackingRows } from './ShiftTrackingRows';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let file: ReturnType<typeof tempTrackerFile>;
@@ -67,7 +68,7 @@ async function phone() {
   } satisfies Nav;
   const draw = (ui: React.ReactElement) =>
     render(
-      <ServicesProvider services={{ client } as unknown as ServiceSet}>
+      <ServicesProvider services={partialServices({ client })}>
         <NavProvider nav={nav}>
           <ShiftTrackingProvider value={controller}>{ui}</ShiftTrackingProvider>
         </NavProvider>

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
 import { nodeFetch } from '@/core/testing/nodeFetch';
-import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+import { ServicesProvider } from '@/ui/shell';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
 import { putSetting } from '../../devserver/db';
@@ -20,6 +20,7 @@ import { fakeLocationService, SAMPLING, tempTrackerFile } from './model/testing'
 import { TrackerStore } from './model/trackerStore';
 import { press, type } from './screenTesting';
 import { TrackerScreen } from './TrackerScreen';
+import { partialServices } from '../../test/support/services';
 
 let server: DevServer;
 let file: ReturnType<typeof tempTrackerFile>;
@@ -59,12 +60,12 @@ async function show(options: { permission?: string; sampling?: typeof VAN; level
       () => void returns.delete(listener)
     ),
   };
-  const services = {
+  const services = partialServices({
     client,
     tracker,
     foreground,
     now: () => new Date(clock.ms),
-  } as unknown as ServiceSet;
+  });
   const battery =
     options.level === undefined ? null : ({ level: async () => options.level } as never);
   await render(

@@ -4,7 +4,12 @@ import { describeError } from '@/core/api/wording';
 import { SYNC_PATH } from '@/core/sync/fieldClient';
 import { nodeFetch } from '@/core/testing/nodeFetch';
 import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
-import { ServicesProvider, ShellStatusProvider, type ServiceSet, type ShellStatus } from '@/ui/shell';
+import {
+  ServicesProvider,
+  ShellStatusProvider,
+  type ServiceSet,
+  type ShellStatus,
+} from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
 
 import { DEMO } from '../../../devserver/demo';
@@ -12,6 +17,7 @@ import { syncControls } from '../../../devserver/areas/sync';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import { SyncScreen } from './SyncScreen';
+import { partialServices } from '../../../test/support/services';
 
 let server: DevServer;
 let phone: Phone;
@@ -27,7 +33,7 @@ afterEach(async () => {
 });
 
 function servicesOf(p: Phone): ServiceSet {
-  return {
+  return partialServices({
     outbox: p.outbox,
     tokens: p.tokens,
     media: p.media,
@@ -35,7 +41,7 @@ function servicesOf(p: Phone): ServiceSet {
     api: p.api,
     skew: p.skew,
     capabilities: p.capabilities,
-  } as unknown as ServiceSet;
+  });
 }
 
 async function show(status: Partial<ShellStatus> = {}) {
@@ -52,7 +58,8 @@ async function show(status: Partial<ShellStatus> = {}) {
 }
 
 const text = (id: string) => screen.getByTestId(id);
-const heading = () => screen.getByText(/waiting to sync|Everything is sent|Nothing waiting|Reading/);
+const heading = () =>
+  screen.getByText(/waiting to sync|Everything is sent|Nothing waiting|Reading/);
 const press = (id: string) => act(async () => fireEvent.press(text(id)));
 
 /** Captures and has the server refuse the records with the given codes. */
@@ -71,7 +78,9 @@ describe('what waits', () => {
     phone = await openPhone(server.url, { fetch: nodeFetch });
     await show();
     await waitFor(() => expect(heading()).toHaveTextContent('Everything is sent'));
-    expect(text('sync-empty')).toHaveTextContent('Everything on this phone has reached the server.');
+    expect(text('sync-empty')).toHaveTextContent(
+      'Everything on this phone has reached the server.',
+    );
     expect(screen.queryByTestId('sync-failed-count')).toBeNull();
   });
 

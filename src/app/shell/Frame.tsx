@@ -17,6 +17,7 @@ import {
   RouteScreen,
   TabScreen,
   ownsScroll,
+  stackedTitle,
   tabLook,
   type RouteContext,
 } from './tabs';
@@ -55,7 +56,7 @@ export function Frame(props: FrameProps) {
     <Chrome background={palette.surface}>
       <View testID="field-app" style={{ flex: 1 }}>
         <NavHeader
-          stackedTitle={top === null ? null : (top.title ?? '')}
+          stackedTitle={top === null ? null : stackedTitle(top)}
           rootTitle={current === null ? '' : tabLook(current).label}
           onBack={() => nav.pop()}
           caption={caption}

@@ -1,14 +1,15 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { ServicesProvider, type ServiceSet } from '@/ui/shell';
+import { ServicesProvider } from '@/ui/shell';
 
-import { displayTabs, RouteScreen, type RouteContext } from './tabs';
+import { displayTabs, RouteScreen, stackedTitle, type RouteContext } from './tabs';
+import { partialServices } from '../../../test/support/services';
 
 // A client that never answers: these tests only look at which screen is stacked.
-const services = {
+const services = partialServices({
   client: { json: () => new Promise(() => undefined) },
   now: () => new Date(2026, 2, 3, 10, 0),
-} as unknown as ServiceSet;
+});
 const context = {} as RouteContext;
 const onFiled = (): void => undefined;
 
@@ -50,5 +51,16 @@ describe('stacked attendance routes', () => {
   it('draws no form for params that are not its own', async () => {
     await stacked('leave-request', { today: 'soon' });
     expect(screen.queryByTestId('screen-leave-request')).toBeNull();
+  });
+});
+
+describe('stacked titles', () => {
+  it.each([
+    [{ key: 'a', route: 'leave' }, 'Leave'],
+    [{ key: 'b', route: 'leave-request', title: 'Mine' }, 'Mine'],
+    [{ key: 'c', route: 'constructor' }, ''],
+    [{ key: 'd', route: 'corrections', title: '' }, ''],
+  ])('%j is headed %p', (entry, title) => {
+    expect(stackedTitle(entry)).toBe(title);
   });
 });

@@ -4,12 +4,23 @@ import { BatteryHelpScreen } from '@/account/BatteryHelp';
 import { ProfileScreen } from '@/account/ProfileScreen';
 import { SyncScreen } from '@/account/sync/SyncScreen';
 import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
-import { ATTENDANCE_ROUTE_SCREENS, AttendanceScreen, HomeScreen } from '@/attendance';
+import {
+  ATTENDANCE_ROUTE_SCREENS,
+  ATTENDANCE_ROUTE_TITLES,
+  AttendanceScreen,
+  HomeScreen,
+} from '@/attendance';
 import type { BatteryPort } from '@/core/ports/battery';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
 import type { GlyphName } from '@/ui/kit';
-import { ROUTE_TITLES, type NavParams, type RouteName, type StackRoute } from '@/ui/shell';
+import {
+  ROUTE_TITLES,
+  type NavParams,
+  type RouteName,
+  type StackEntry,
+  type StackRoute,
+} from '@/ui/shell';
 
 export const HOME_TAB = 'home';
 
@@ -82,6 +93,18 @@ export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = 
 const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> = {
   ...ATTENDANCE_ROUTE_SCREENS,
 };
+
+const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = { ...ATTENDANCE_ROUTE_TITLES };
+
+/** The header title of a stacked entry: its own, else its feature route's, else none. */
+export function stackedTitle(entry: StackEntry): string {
+  if (entry.title !== undefined) return entry.title;
+  const route = entry.route;
+  return typeof route === 'string' &&
+    Object.prototype.hasOwnProperty.call(FEATURE_ROUTE_TITLES, route)
+    ? (FEATURE_ROUTE_TITLES[route] ?? '')
+    : '';
+}
 
 function featureRoute(route: string) {
   return Object.prototype.hasOwnProperty.call(FEATURE_ROUTES, route)

@@ -20,7 +20,7 @@ import { memoryTodayCache } from '@/core/stores/today';
 import { fakeBootClock } from '@/core/testing/mediaFakes';
 import { nodeFetch } from '@/core/testing/nodeFetch';
 
-import type { Services } from '../services';
+import { partialServices } from '../../../test/support/services';
 
 function emitter<T>() {
   const listeners = new Set<(value: T) => void>();
@@ -78,7 +78,7 @@ export async function openShellPhone(
     open: async (url) => void manifest.opened.push(url),
   };
   const api = new MediaAwareFieldClient(client);
-  const services = {
+  const services = partialServices({
     client,
     tokens,
     api,
@@ -93,7 +93,7 @@ export async function openShellPhone(
     state,
     runtime: { network: { subscribe: network.subscribe }, today: memoryTodayCache() },
     updates,
-  } as unknown as Services;
+  });
   return {
     services,
     tokens,

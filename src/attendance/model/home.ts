@@ -100,9 +100,13 @@ export function greeting(at: Date): string {
 
 export type Who = { name: string | null; code: string | null };
 
-export function whoFrom(today: Today | null): Who {
+/** The staff name and code of the day; a missing or empty one is none. */
+export function whoFrom(today: Pick<Today, 'staff'> | null | undefined): Who {
   const staff = today?.staff ?? null;
-  return { name: staff?.displayName ?? null, code: staff?.employeeCode ?? null };
+  return {
+    name: staff && staff.displayName !== '' ? staff.displayName : null,
+    code: staff && staff.employeeCode !== '' ? staff.employeeCode : null,
+  };
 }
 
 /** The greeting line: the first word of the name, when there is one. */

@@ -1,4 +1,4 @@
-export { ServicesProvider, useServices, type ServiceSet } from './servicesContext';
+export { ServicesProvider, useService, useServices, type ServiceSet } from './servicesContext';
 export {
   NavProvider,
   TabIntentProvider,
@@ -18,9 +18,13 @@ export {
   push,
   pushTitle,
   switchTab,
+  type NamedRoute,
   type NavParams,
   type NavState,
+  type PushArgs,
+  type PushOptions,
   type RouteName,
+  type RouteParamMap,
   type ScreenComponent,
   type StackEntry,
   type StackRoute,

@@ -1,9 +1,19 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 
-import type { NavParams, StackRoute, TabIntent } from './navState';
+import type {
+  NamedRoute,
+  NavParams,
+  PushArgs,
+  PushOptions,
+  ScreenComponent,
+  TabIntent,
+} from './navState';
 
 export type Nav = {
-  push(route: StackRoute, params?: NavParams, options?: { title?: string }): void;
+  /** A named route, its params checked against the route's entry in `RouteParamMap`. */
+  push<R extends NamedRoute>(route: R, ...args: PushArgs<R>): void;
+  /** A screen component; it reads its params itself. */
+  push(screen: ScreenComponent, params?: NavParams, options?: PushOptions): void;
   pop(): boolean;
   switchTab(tab: string, params?: NavParams): void;
   readonly depth: number;

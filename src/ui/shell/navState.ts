@@ -19,6 +19,28 @@ export const ROUTE_TITLES: Readonly<Record<RouteName, string>> = {
 
 export type NavParams = Readonly<Record<string, unknown>>;
 
+/**
+ * The params of each named route, `undefined` where it takes none. The shell's own routes are
+ * listed here; a feature adds its routes by declaration merging in its own route file, so a
+ * push by name is checked against what the screen takes:
+ *   declare module '@/ui/shell/navState' { interface RouteParamMap extends MyRoutes {} }
+ */
+export interface RouteParamMap {
+  profile: undefined;
+  sync: undefined;
+  'fix-record': undefined;
+  'battery-help': undefined;
+}
+
+export type NamedRoute = keyof RouteParamMap;
+
+export type PushOptions = { title?: string };
+
+/** What follows a route name in a push: its params when it takes some, then the options. */
+export type PushArgs<R extends NamedRoute> = RouteParamMap[R] extends undefined
+  ? [params?: undefined, options?: PushOptions]
+  : [params: RouteParamMap[R], options?: PushOptions];
+
 /** A screen pushed as its component; the statics are read by the shell's header and frame. */
 export type ScreenComponent = ComponentType<{ params?: NavParams }> & {
   navTitle?: string;

@@ -10,7 +10,10 @@ import {
   push,
   pushTitle,
   switchTab,
+  type NavParams,
   type NavState,
+  type PushOptions,
+  type StackRoute,
 } from './navState';
 
 export type NavigationOptions = {
@@ -45,7 +48,7 @@ export function useNavigation({ tabs, recount, backPort }: NavigationOptions) {
 
   const nav = useMemo<Nav>(
     () => ({
-      push(route, params, options) {
+      push(route: StackRoute, params?: NavParams, options?: PushOptions) {
         replace(push(ref.current, route, params, pushTitle(route, options)));
         recountRef.current();
       },
