@@ -10,7 +10,9 @@ module.exports = {
       name: 'core-stays-pure',
       severity: 'error',
       from: { path: '(?:^|/)src/core' },
-      to: { path: '(?:^|/)src/(app|ui|account|attendance|tracking|forms|beats|expenses|trips|web)/' },
+      to: {
+        path: '(?:^|/)src/(app|ui|account|attendance|tracking|forms|beats|expenses|trips|web)/',
+      },
     },
     {
       name: 'core-no-node-only',
@@ -40,7 +42,8 @@ module.exports = {
     },
     {
       name: 'feature-through-public-entry',
-      comment: "another feature is reached only through its index, the services it offers on purpose",
+      comment:
+        'another feature is reached only through its index, the services it offers on purpose',
       severity: 'error',
       from: { path: `(?:^|/)src/${FEATURES}/` },
       to: {

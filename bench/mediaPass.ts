@@ -7,17 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { nodeSqliteDriver } from '../src/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE } from '../src/core/db/sqliteDriver';
 import { createFieldMedia } from '../src/core/media/fieldMedia';
 import { Outbox, type OutboxRecord } from '../src/core/outbox/outbox';
 import { fakeMediaDevice } from '../src/core/testing/devicePorts';
-import {
-  fakeBootClock,
-  nodeMediaFiles,
-  photoBytes,
-  writePhoto,
-} from '../src/core/testing/mediaFakes';
+import { nodeMediaFiles } from '../src/app/adapters/node/nodePlatform';
+import { fakeBootClock, photoBytes } from '../src/core/testing/mediaFakes';
+import { writePhoto } from '../test/support/photoFiles';
 
 const PHOTOS = 100;
 const ROUNDS = 9;

@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 
 import { captureRecord } from '../src/core/capture/captureRecord';
 import { nativeClock } from '../src/core/capture/clock';
-import { nodeSqliteDriver } from '../src/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE } from '../src/core/db/sqliteDriver';
 import { Outbox, type RecordVerdict } from '../src/core/outbox/outbox';
 

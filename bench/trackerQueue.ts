@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { nodeSqliteDriver } from '../src/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { TRACKER_DATABASE } from '../src/core/db/sqliteDriver';
 import { recordFixes, uploadPending, type LocationReading } from '../src/tracking/model/osmand';
 import { MAX_QUEUED_FIXES, TrackerStore, type Fix } from '../src/tracking/model/trackerStore';

@@ -11,4 +11,7 @@ const withZone = (Base) =>
     }
   };
 
-module.exports = { NodeZoneEnvironment: withZone(NodeEnvironment), ReactNativeZoneEnvironment: withZone(ReactNativeEnvironment) };
+module.exports = {
+  NodeZoneEnvironment: withZone(NodeEnvironment),
+  ReactNativeZoneEnvironment: withZone(ReactNativeEnvironment),
+};

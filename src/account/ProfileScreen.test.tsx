@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { TodayCache } from '@/core/stores/today';
-import { nodeFetch } from '@/core/testing/nodeFetch';
-import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
+import { nodeFetch } from '../../test/support/nodeFetch';
+import { checkIn, openPhone, type Phone } from '../../test/support/syncHarness';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
 import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';

@@ -23,7 +23,8 @@ import { APP_VERSION, roleName, signOutNote, syncRowDetail, whoFrom } from './pr
 import { removeEachRefused } from './sync/removeRefused';
 import { usePhotosWaiting } from './waiting';
 
-export const SIGN_OUT_PROBLEM = 'Could not sign out. You are still signed in and nothing was removed.';
+export const SIGN_OUT_PROBLEM =
+  'Could not sign out. You are still signed in and nothing was removed.';
 
 export type ProfileScreenProps = {
   role: string;

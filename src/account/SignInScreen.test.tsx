@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
-import { nodeFetch } from '@/core/testing/nodeFetch';
+import { nodeFetch } from '../../test/support/nodeFetch';
 import { ServicesProvider } from '@/ui/shell';
 
 import { DEMO, totpCode } from '../../devserver/demo';

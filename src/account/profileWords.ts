@@ -62,7 +62,10 @@ export function syncRowDetail(
   refused: number,
 ): { text: string; critical: boolean } {
   if (refused > 0) {
-    return { text: `${refused} ${refused === 1 ? 'needs' : 'need'} your attention`, critical: true };
+    return {
+      text: `${refused} ${refused === 1 ? 'needs' : 'need'} your attention`,
+      critical: true,
+    };
   }
   if (records + photos > 0) {
     return { text: `${waitingWords(records, photos)} waiting to send`, critical: false };

@@ -4,7 +4,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 
 import { FieldRoot } from './Field';
 import type { Services } from './services';
-import { openShellPhone } from './testing/shellHarness';
+import { openShellPhone } from '../../test/support/shellHarness';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

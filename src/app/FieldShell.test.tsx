@@ -13,7 +13,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import { FieldApp } from './FieldApp';
 import { SESSION_EXPIRED_NOTICE } from './FieldShell';
 import { displayTabs } from './shell/tabs';
-import { openShellPhone, type ShellPhone } from './testing/shellHarness';
+import { openShellPhone, type ShellPhone } from '../../test/support/shellHarness';
 
 let server: DevServer;
 let phone: ShellPhone;

@@ -437,7 +437,12 @@ export function FieldShell(props: FieldShellProps) {
             .lastSubject()
             .then((owner) => services.outbox.failures(owner))
             .catch(() => []);
-          await signOut(removeEachRefused(services, refused.map((r) => r.clientRecordId)));
+          await signOut(
+            removeEachRefused(
+              services,
+              refused.map((r) => r.clientRecordId),
+            ),
+          );
         }}
         waiting={queued}
         onSyncNow={async () => {

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { syncOnce } from '@/core/sync/syncPass';
-import { nodeFetch } from '@/core/testing/nodeFetch';
-import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import { nodeFetch } from '../../test/support/nodeFetch';
+import { openPhone, type Phone } from '../../test/support/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import { ServicesProvider } from '@/ui/shell';
 

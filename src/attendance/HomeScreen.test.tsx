@@ -2,8 +2,8 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 
 import { RecordKind } from '@/core/capture/captureRecord';
 import { memoryTodayCache, type TodayCache } from '@/core/stores/today';
-import { nodeFetch } from '@/core/testing/nodeFetch';
-import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import { nodeFetch } from '../../test/support/nodeFetch';
+import { openPhone, type Phone } from '../../test/support/syncHarness';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
 import {

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 import { ListRow, Overline, RowDivider, Surface } from '@/ui/kit';
 import { useNav } from '@/ui/shell';
 
-
 /** The way to leave and corrections, at the foot of the attendance screen. */
 export function LeaveLinks() {
   const nav = useNav();

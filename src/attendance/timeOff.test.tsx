@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { nodeFetch } from '@/core/testing/nodeFetch';
-import { openPhone, type Phone } from '@/core/testing/syncHarness';
+import { nodeFetch } from '../../test/support/nodeFetch';
+import { openPhone, type Phone } from '../../test/support/syncHarness';
 import { press, type } from '@/tracking/screenTesting';
 import {
   NavProvider,
@@ -87,7 +87,10 @@ async function rig(options: { now?: () => Date; root?: ReactNode } = {}) {
   const posts: { path: string; body: unknown }[] = [];
   const json = opened.client.json.bind(opened.client);
   jest.spyOn(opened.client, 'json').mockImplementation((path, init) => {
-    if (init?.method === 'POST') posts.push({ path, body: init.body });
+    // Only the requests this screen files; the set's own calls (health reports) go by too.
+    if (init?.method === 'POST' && /^\/field\/(leave|regularisations)/.test(path)) {
+      posts.push({ path, body: init.body });
+    }
     return json(path, init);
   });
   let stack: Entry[] = [];

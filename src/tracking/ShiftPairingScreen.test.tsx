@@ -4,7 +4,7 @@ import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
 import { memoryCapabilityCache } from '@/core/stores/capabilityCache';
 import { memorySkewStore } from '@/core/stores/skew';
-import { nodeFetch } from '@/core/testing/nodeFetch';
+import { nodeFetch } from '../../test/support/nodeFetch';
 import { NavProvider, ServicesProvider, type Nav } from '@/ui/shell';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
@@ -15,7 +15,7 @@ import { VEHICLE_CODE_ON_PHONE } from './model/pairingWords';
 import { deviceTracker } from './model/recorder';
 import { ShiftStore } from './model/shiftStore';
 import { createShiftTracking } from './model/shiftTracking';
-import { fakeLocationService, tempTrackerFile } from './model/testing';
+import { fakeLocationService, tempTrackerFile } from '../../test/support/trackerFakes';
 import { TrackerStore } from './model/trackerStore';
 import { PairingCodeEntry } from './PairingCodeEntry';
 import { ShiftPairingScreen } from './ShiftPairingScreen';

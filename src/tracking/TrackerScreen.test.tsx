@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
-import { nodeFetch } from '@/core/testing/nodeFetch';
+import { nodeFetch } from '../../test/support/nodeFetch';
 import { ServicesProvider } from '@/ui/shell';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
@@ -16,7 +16,7 @@ import {
   NO_BACKGROUND_PROFILE_REASON,
   PERMISSION_REASON,
 } from './model/recorder';
-import { fakeLocationService, SAMPLING, tempTrackerFile } from './model/testing';
+import { fakeLocationService, SAMPLING, tempTrackerFile } from '../../test/support/trackerFakes';
 import { TrackerStore } from './model/trackerStore';
 import { press, type } from './screenTesting';
 import { TrackerScreen } from './TrackerScreen';

@@ -2,7 +2,7 @@
 // checks the file the way the next process start would find it.
 import { join } from 'node:path';
 
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { Outbox } from '@/core/outbox/outbox';
 
 import { runChild, type KillAt } from './children';

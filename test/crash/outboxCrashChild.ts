@@ -5,7 +5,7 @@ import { writeSync } from 'node:fs';
 
 import { captureRecord } from '@/core/capture/captureRecord';
 import { nativeClock } from '@/core/capture/clock';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { Outbox } from '@/core/outbox/outbox';
 
 // The write reaches the pipe before the next statement runs, so a line is never lost

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE } from '@/core/db/sqliteDriver';
 
 import { syncControls } from '../../devserver/areas/sync';

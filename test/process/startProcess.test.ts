@@ -27,7 +27,10 @@ beforeEach(() => {
 afterEach(async () => {
   // The health reporter keeps a timer of its own; a process ends it by ending.
   for (const process of processes.splice(0)) {
-    await process.bootstrap().then((set) => set.health.stop(), () => undefined);
+    await process.bootstrap().then(
+      (set) => set.health.stop(),
+      () => undefined,
+    );
   }
   await Promise.all(drivers.splice(0).map((driver) => driver.close().catch(() => undefined)));
   rmSync(dir, { recursive: true, force: true });

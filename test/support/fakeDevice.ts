@@ -11,7 +11,7 @@ import {
 } from '@/core/testing/devicePorts';
 import { fakeHealthSources } from '@/core/testing/healthSources';
 import { fakeBootClock } from '@/core/testing/mediaFakes';
-import { fakeLocationService as fakeBackgroundLocation } from '@/tracking/model/testing';
+import { fakeLocationService as fakeBackgroundLocation } from './trackerFakes';
 
 export function fakeDevice(shots: readonly (TakePhotoResult | ImageSize)[] = []) {
   const media = fakeMediaDevice(shots);

@@ -17,12 +17,15 @@ import { captureRecord } from '@/core/capture/captureRecord';
 import type { MediaQueue } from '@/core/media/mediaQueue';
 import type { UploaderPort } from '@/core/media/ports';
 import type { OutboxRecord } from '@/core/outbox/outbox';
+import type { TakePhotoResult } from '@/core/ports/camera';
+import type { ImageSize } from '@/core/ports/images';
 import type { BackgroundSyncServices } from '@/core/sync/backgroundSync';
-import { photoBytes, writePhoto } from '@/core/testing/mediaFakes';
+import { photoBytes } from '@/core/testing/mediaFakes';
 
 import { DEMO, totpCode } from '../../devserver/demo';
 
 import { fakeDevice } from './fakeDevice';
+import { writePhoto } from './photoFiles';
 
 export interface PhoneOptions {
   /** Reuse the files of an earlier phone, as a restarted process would. */
@@ -32,6 +35,8 @@ export interface PhoneOptions {
   backoff?: (attempts: number) => number;
   uploader?: UploaderPort;
   signIn?: boolean;
+  /** What the fake camera gives, shot by shot. */
+  shots?: readonly (TakePhotoResult | ImageSize)[];
   /** The transport under the recorder; screen tests pass nodeFetch, as jest-expo's fetch is not Node's. */
   fetch?: FetchLike;
 }
@@ -64,7 +69,7 @@ function recordingFetch(calls: Call[], transport: FetchLike = fetch): FetchLike 
 export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'sync-phone-'));
   const calls: Call[] = [];
-  const fake = fakeDevice();
+  const fake = fakeDevice(options.shots ?? []);
   // Photo files are real files on disk; keeping a camera shot stays the fake's.
   fake.device.files = { ...nodeMediaFiles(), keep: fake.media.files.keep };
   const platform = nodePlatform({
@@ -153,12 +158,16 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
     skew,
     capabilities,
     queue,
+    media: set.media,
+    state: set.state,
     services,
     capture,
     attachPhoto,
     signIn,
     /** Closes the files; the directory stays unless `remove`. */
     async close(remove = true) {
+      // The process ends here: its health timer ends with it.
+      set.health.stop();
       await queue.drain().catch(() => undefined);
       await driver.close();
       await stateDriver.close();

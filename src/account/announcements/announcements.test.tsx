@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { FieldApp } from '@/app/FieldApp';
-import { openShellPhone, type ShellPhone } from '@/app/testing/shellHarness';
+import { openShellPhone, type ShellPhone } from '../../../test/support/shellHarness';
 import type { BackPort } from '@/ui/shell';
 
 import {

@@ -1,7 +1,7 @@
 import { ApiClient } from '@/core/api/apiClient';
 import type { FetchLike } from '@/core/api/http';
 import { memoryTokenStore } from '@/core/api/tokens';
-import { tempStateDatabase } from '@/core/testing/stateDatabase';
+import { tempStateDatabase } from '../../../test/support/stateDatabase';
 
 import { publishAnnouncement, withdrawAnnouncement } from '../../../devserver/areas/announcements';
 import { DEMO } from '../../../devserver/demo';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { describeError } from '@/core/api/wording';
 import { SYNC_PATH } from '@/core/sync/fieldClient';
-import { nodeFetch } from '@/core/testing/nodeFetch';
-import { checkIn, openPhone, type Phone } from '@/core/testing/syncHarness';
+import { nodeFetch } from '../../../test/support/nodeFetch';
+import { checkIn, openPhone, type Phone } from '../../../test/support/syncHarness';
 import {
   ServicesProvider,
   ShellStatusProvider,

@@ -23,7 +23,13 @@ import { useServices, useShellStatus } from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
 
 import { waitingWords } from '../waiting';
-import { failureSentence, humanise, photoErrorWords, photoKindWord, recordName } from './refusalWords';
+import {
+  failureSentence,
+  humanise,
+  photoErrorWords,
+  photoKindWord,
+  recordName,
+} from './refusalWords';
 import { removeRefused } from './removeRefused';
 
 export type SyncScreenProps = { maxRecordsPerBatch: number };

@@ -69,10 +69,7 @@ describe('failureSentence', () => {
     ],
     ['unknown_category', 'An expense category is not one your company uses. Choose another.'],
     ['retired_category', 'An expense category is no longer in use. Choose another.'],
-    [
-      'over_category_cap',
-      'An amount is over the limit for its category. Lower it and send again.',
-    ],
+    ['over_category_cap', 'An amount is over the limit for its category. Lower it and send again.'],
     [
       'receipt_required',
       'An expense needs a receipt photo. Claim it again from Expenses with one.',

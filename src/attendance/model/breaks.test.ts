@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { captureRecord } from '@/core/capture/captureRecord';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import { Outbox, type OutboxRecord } from '@/core/outbox/outbox';
 import { KeyValueStore } from '@/core/stores/keyValueStore';

@@ -9,7 +9,7 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from './sqliteDriver';
-import { nodeSqliteDriver } from './nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 
 let dir: string;
 const open: SqliteDriver[] = [];

@@ -1,4 +1,4 @@
-import { tempStateDatabase } from '@/core/testing/stateDatabase';
+import { tempStateDatabase } from '../../../test/support/stateDatabase';
 
 import { kvMockSightings, mockedReadings, MOCK_SEEN_KEY } from './mockSightings';
 

@@ -1,6 +1,6 @@
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore } from '@/core/api/tokens';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { SyncEnvelope, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
 import { createCameraPort } from '@/core/platform/camera';
 import { fakeMediaDevice, fakePicker } from '@/core/testing/devicePorts';

@@ -8,7 +8,7 @@ import { mediaControls, storedMedia } from '../../../devserver/grants';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import { call, tokenPair } from '../../../devserver/testing';
 import { pathSegment } from '@/core/api/http';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import { syncRecordOf } from '@/core/sync/syncPass';
@@ -20,14 +20,8 @@ import {
   type SyncRecordResult,
   UNUSABLE_GRANT,
 } from '@/core/sync/fieldClient';
-import {
-  FAKE_BOOT_ID,
-  fakeBootClock,
-  nodeMediaFiles,
-  nodeUploader,
-  photoBytes,
-  writePhoto,
-} from '@/core/testing/mediaFakes';
+import { nodeMediaFiles, nodeUploader } from '@/app/adapters/node/nodePlatform';
+import { FAKE_BOOT_ID, fakeBootClock, photoBytes } from '@/core/testing/mediaFakes';
 
 import {
   MEDIA_SENTENCES,
@@ -37,6 +31,7 @@ import {
   type MediaQueueTimeouts,
   type MediaRow,
 } from './mediaQueue';
+import { writePhoto } from '../../../test/support/photoFiles';
 
 const USER = DEMO.plain.userId;
 const START_MS = Date.UTC(2026, 2, 10, 6, 0, 0);
@@ -532,7 +527,11 @@ describe('closing the photos of a removed record', () => {
     const h = await harness();
     const record = visitRecord();
     await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
-    await h.queue.declare(record, { slot: 'second', kind: 'visit_photo', contentType: 'image/jpeg' });
+    await h.queue.declare(record, {
+      slot: 'second',
+      kind: 'visit_photo',
+      contentType: 'image/jpeg',
+    });
     const file = await writePhoto(h.dir, 'visit.jpg', photoBytes());
     await attach(h, record.clientRecordId, file);
     const other = visitRecord();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { CaptureStamp } from '../capture/clock';
-import { nodeSqliteDriver } from '../db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqlExecutor, type SqliteDriver } from '../db/sqliteDriver';
 import { defaultBackoff } from './backoff';
 import {

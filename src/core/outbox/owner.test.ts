@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { memoryTokenStore } from '../api/tokens';
 import { nativeClock } from '../capture/clock';
-import { nodeSqliteDriver } from '../db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { SqliteDriver } from '../db/sqliteDriver';
 import { syncOnce } from '../sync/syncPass';
 import { Outbox } from './outbox';

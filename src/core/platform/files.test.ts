@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFileStorage } from '@/core/testing/devicePorts';
+import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
 
 import { createMediaFiles, createWriteBase64, KeptFileExists } from './files';
 

@@ -1,5 +1,5 @@
 import type { Capabilities } from '@/core/sync/fieldClient';
-import { tempStateDatabase } from '@/core/testing/stateDatabase';
+import { tempStateDatabase } from '../../../test/support/stateDatabase';
 
 import { sqliteCapabilityCache } from './capabilityCache';
 

@@ -1,5 +1,3 @@
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-
 import type {
   CameraImage,
   CameraPort,
@@ -7,7 +5,7 @@ import type {
   TakePhotoResult,
 } from '@/core/ports/camera';
 import { safeFileName } from '@/core/platform/files';
-import type { FileStorageService, MediaFilesPort } from '@/core/ports/files';
+import type { MediaFilesPort } from '@/core/ports/files';
 import type { AppStateService } from '@/core/ports/foreground';
 import type { ImageSize, ImagesPort } from '@/core/ports/images';
 import type { LocationService, ServicePosition } from '@/core/ports/location';
@@ -81,34 +79,6 @@ export function fakeMediaDevice(shots: readonly (TakePhotoResult | ImageSize)[])
   /** A picture the camera did not take here, such as one kept while the app was killed. */
   const picture = (uri: string, size: ImageSize) => void sizes.set(uri, size);
   return { camera, images, files, conversions, moved, kept, picture };
-}
-
-/** The platform file storage over a real folder of the test machine. */
-export function nodeFileStorage(documents: string | null): FileStorageService {
-  const path = (uri: string) => uri.replace(/^file:\/\//, '');
-  return {
-    documentDirectory: documents === null ? null : `${documents.replace(/\/$/, '')}/`,
-    async makeDirectoryAsync(uri, options) {
-      await mkdir(path(uri), { recursive: options.intermediates });
-    },
-    async moveAsync({ from, to }) {
-      await rename(path(from), path(to));
-    },
-    async getInfoAsync(uri) {
-      try {
-        const info = await stat(path(uri));
-        return { exists: true, size: info.size };
-      } catch {
-        return { exists: false };
-      }
-    },
-    async deleteAsync(uri, options) {
-      await rm(path(uri), { force: options.idempotent });
-    },
-    async writeAsStringAsync(uri, contents) {
-      await writeFile(path(uri), Buffer.from(contents, 'base64'));
-    },
-  };
 }
 
 type PickerResult = Awaited<ReturnType<ImagePickerService<string>['launchCameraAsync']>>;

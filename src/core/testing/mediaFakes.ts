@@ -1,9 +1,3 @@
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
-import { fetchUploader } from '@/core/media/fetchUploader';
-import type { QueueFilesPort, UploaderPort } from '@/core/media/ports';
-
 export const FAKE_BOOT_ID = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
 
 /** The clock port's since-boot half, moved by hand: advance, reboot, or lose the native module. */
@@ -28,28 +22,6 @@ export function fakeBootClock(startMs = 3_600_000) {
   };
 }
 
-/** Photo files on the real disk, as file paths. */
-export function nodeMediaFiles(): QueueFilesPort {
-  return {
-    exists: (uri) =>
-      access(uri).then(
-        () => true,
-        () => false,
-      ),
-    remove: (uri) => rm(uri, { force: true }),
-  };
-}
-
-export async function writePhoto(
-  dir: string,
-  name: string,
-  bytes: Uint8Array,
-): Promise<{ uri: string; sizeBytes: number; contentType: string }> {
-  const uri = join(dir, name);
-  await writeFile(uri, bytes);
-  return { uri, sizeBytes: bytes.length, contentType: 'image/jpeg' };
-}
-
 /** Every byte value, then a pseudo-random tail: a text or line-ending slip in an upload shows. */
 export function photoBytes(size = 4096, seed = 7): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -59,13 +31,4 @@ export function photoBytes(size = 4096, seed = 7): Uint8Array {
     bytes[i] = i < 256 ? i : state & 0xff;
   }
   return bytes;
-}
-
-/** The fetch uploader over Node's fetch, reading photo files from disk. */
-export function nodeUploader(timeoutMs?: number): UploaderPort {
-  return fetchUploader({
-    fetch: (url, init) => fetch(url, init),
-    openFile: async (uri) => new Blob([await readFile(uri)]),
-    ...(timeoutMs === undefined ? {} : { timeoutMs }),
-  });
 }

@@ -2,7 +2,7 @@ import type { FetchLike } from '@/core/api/http';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 
 import { InsecureEndpoint, osmandUrl, recordFixes, uploadPending } from './osmand';
-import { reading, SAMPLING, tempTrackerFile } from './testing';
+import { reading, SAMPLING, tempTrackerFile } from '../../../test/support/trackerFakes';
 import { MAX_QUEUED_FIXES, TrackerStore, type TrackerConfig } from './trackerStore';
 
 const CONFIG: TrackerConfig = {

@@ -17,7 +17,7 @@ import { NotAFieldStaffPairing, redeemPairing } from './pairing';
 import { deviceTracker } from './recorder';
 import { ShiftStore } from './shiftStore';
 import { createShiftTracking } from './shiftTracking';
-import { fakeLocationService, SAMPLING, tempTrackerFile } from './testing';
+import { fakeLocationService, SAMPLING, tempTrackerFile } from '../../../test/support/trackerFakes';
 import { TrackerStore } from './trackerStore';
 
 const ENDPOINT = 'https://127.0.0.1:9/osmand/';

@@ -10,7 +10,7 @@ import {
   trackerPairingProblem,
   VEHICLE_CODE_ON_PHONE,
 } from './pairingWords';
-import { SAMPLING } from './testing';
+import { SAMPLING } from '../../../test/support/trackerFakes';
 
 const api = (status: number) => new ApiError(status, '/devices/pairings/redeem', null, null);
 

@@ -10,7 +10,7 @@ import {
   UNAVAILABLE_REASON,
   type Recorder,
 } from './recorder';
-import { fakeLocationService, SAMPLING, tempTrackerFile } from './testing';
+import { fakeLocationService, SAMPLING, tempTrackerFile } from '../../../test/support/trackerFakes';
 import { TrackerStore, type TrackerConfig } from './trackerStore';
 
 const SHIFT: TrackerConfig = {

@@ -13,7 +13,12 @@ import {
   recordShiftFixes,
   SHIFT_ALREADY_ENDED_REASON,
 } from './shiftTracking';
-import { fakeLocationService, reading, SAMPLING, tempTrackerFile } from './testing';
+import {
+  fakeLocationService,
+  reading,
+  SAMPLING,
+  tempTrackerFile,
+} from '../../../test/support/trackerFakes';
 import { TrackerStore } from './trackerStore';
 
 const T0 = Date.UTC(2026, 11, 26, 3, 30);

@@ -16,7 +16,7 @@ import {
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import { assembleTracking, once, openTracker } from '../assembleTracking';
-import { fakeLocationService, reading, tempTrackerFile } from './testing';
+import { fakeLocationService, reading, tempTrackerFile } from '../../../test/support/trackerFakes';
 import { runTrackerTask, type TrackerDelivery } from './trackerTask';
 
 const tls = loopbackCertificate();

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import { CAMERA_BLOCKED } from '@/core/media/fieldMedia';
 import { MediaQueue, type MediaEntry, type MediaUploadState } from '@/core/media/mediaQueue';
-import { fakeBootClock, nodeMediaFiles, nodeUploader } from '@/core/testing/mediaFakes';
+import { nodeMediaFiles, nodeUploader } from '@/app/adapters/node/nodePlatform';
+import { fakeBootClock } from '@/core/testing/mediaFakes';
 import { paletteOf } from '@/ui/theme/palette';
 
 import { partialServices } from '../../../test/support/services';

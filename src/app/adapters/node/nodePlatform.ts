@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FetchLike } from '@/core/api/http';
 import { memoryTokenStore, type SubjectMemory, type TokenStore } from '@/core/api/tokens';
 import type { NativeClockModule } from '@/core/capture/clock';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { DeviceFacts, HealthLocationService } from '@/core/health/healthReport';
 import { fetchUploader } from '@/core/media/fetchUploader';
 import type { QueueFilesPort, UploaderPort } from '@/core/media/ports';

@@ -1,7 +1,7 @@
 import { ApiClient } from '@/core/api/apiClient';
 import { ApiError } from '@/core/api/errors';
 import { memoryTokenStore } from '@/core/api/tokens';
-import { tempStateDatabase } from '@/core/testing/stateDatabase';
+import { tempStateDatabase } from '../../../../test/support/stateDatabase';
 import { DEMO } from '../../../../devserver/demo';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 

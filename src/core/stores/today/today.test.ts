@@ -1,4 +1,4 @@
-import { tempStateDatabase } from '@/core/testing/stateDatabase';
+import { tempStateDatabase } from '../../../../test/support/stateDatabase';
 
 import { MalformedToday, parseToday, sqliteTodayCache, type Today } from '@/core/stores/today';
 import { parseWithDates } from '../parseWithDates';

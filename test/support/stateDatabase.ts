@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { STATE_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE } from '@/core/db/sqliteDriver';
 import { MediaAwareFieldClient } from '@/core/media/fieldMedia';
 import { Outbox } from '@/core/outbox/outbox';
@@ -18,9 +18,9 @@ import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { sqliteSkewStore } from '@/core/stores/skew';
 import { memoryTodayCache } from '@/core/stores/today';
 import { fakeBootClock } from '@/core/testing/mediaFakes';
-import { nodeFetch } from '@/core/testing/nodeFetch';
+import { nodeFetch } from './nodeFetch';
 
-import { partialServices } from '../../../test/support/services';
+import { partialServices } from './services';
 
 function emitter<T>() {
   const listeners = new Set<(value: T) => void>();

@@ -7,7 +7,7 @@ import {
   type SqlValue,
   type SqliteConnection,
   type SqliteDriver,
-} from './sqliteDriver';
+} from '@/core/db/sqliteDriver';
 
 /** A failed statement, with SQLite's own code ("SQLITE_CONSTRAINT_UNIQUE" ...). */
 export class SqliteFailure extends Error {

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeSqliteDriver } from '@/core/db/nodeSqliteDriver';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { TRACKER_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 
-import type { BackgroundLocationService, TaskOptions } from './recorder';
-import type { LocationReading } from './osmand';
+import type { BackgroundLocationService, TaskOptions } from '@/tracking/model/recorder';
+import type { LocationReading } from '@/tracking/model/osmand';
 
 /** A tracker database file in its own temp directory, reopenable as a new process would. */
 export function tempTrackerFile() {
