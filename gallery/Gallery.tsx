@@ -14,6 +14,7 @@ import {
   Body,
   Button,
   Chip,
+  Display,
   EmptyState,
   Fact,
   Heading,
@@ -224,6 +225,15 @@ function Brand() {
 }
 
 const KIT: [string, () => ReactNode][] = [
+  [
+    'Display',
+    () => (
+      <>
+        <Display>09:41</Display>
+        <Display centred>17:30</Display>
+      </>
+    ),
+  ],
   [
     'Title',
     () => (
