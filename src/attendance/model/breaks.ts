@@ -1,11 +1,11 @@
-import { RecordKind } from '@/core/capture/captureRecord';
 import type { Outbox, OutboxRecord } from '@/core/outbox/outbox';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 
 import { fetchBreaks, type Break, type RequestsClient } from './requests';
 
-export const BREAK_START = RecordKind.BREAK_START;
-export const BREAK_END = RecordKind.BREAK_END;
+// Attendance's own record kinds: the outbox stores any kind text, the core lists only its own.
+export const BREAK_START = 'break_start';
+export const BREAK_END = 'break_end';
 
 export type BreakStartPayload = { shift_id?: string };
 export type BreakEndPayload = { break_client_record_id: string };

@@ -8,9 +8,6 @@ export const RecordKind = {
   VISIT_CHECK_OUT: 'visit_check_out',
   FORM_SUBMISSION: 'form_submission',
   EXPENSE_CLAIM: 'expense_claim',
-  // Added by the attendance feature; the outbox itself stores any kind text.
-  BREAK_START: 'break_start',
-  BREAK_END: 'break_end',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- one name for the words and their type
 export type RecordKind = (typeof RecordKind)[keyof typeof RecordKind];
