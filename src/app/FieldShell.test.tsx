@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { kvUnsentReads } from '@/account/announcements/unsentReads';
 import { captureRecord } from '@/core/capture/captureRecord';
 import { drainExclusive } from '@/core/sync/syncPass';
 import type { ShiftTracking } from '@/tracking';
@@ -7,7 +8,7 @@ import type { BackPort } from '@/ui/shell';
 import { NOT_COUNTED, pillLabel } from '@/ui/shell/SyncPill';
 
 import { syncControls } from '../../devserver/areas/sync';
-import { DEMO } from '../../devserver/demo';
+import { DEMO, totpCode } from '../../devserver/demo';
 import { startDevServer, type DevServer } from '../../devserver/server';
 
 import { FieldApp } from './FieldApp';
@@ -206,6 +207,26 @@ describe("the header's account routes", () => {
     await seen('screen-sign-in');
     expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['theirs']);
   });
+
+  it('counts nothing when it cannot tell whose records wait', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    const { tokens } = phone;
+    await act(async () => {
+      // Captured under another sign-in on this phone.
+      tokens.lastSubject = async () => DEMO.mfa.userId;
+      await capture(1);
+      tokens.lastSubject = () => Promise.reject(new Error('state store unreadable'));
+      phone.toForeground();
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('open-sync')).toHaveProp(
+        'accessibilityLabel',
+        `${NOT_COUNTED}. Open sync status`,
+      ),
+    );
+  });
 });
 
 describe('the refresh', () => {
@@ -281,6 +302,52 @@ describe('the session', () => {
     await seen('field-app');
     // Signed in again, the same person's records are theirs and go out.
     await waitFor(() => expect(phone.outbox.depth()).resolves.toBe(0));
+  });
+
+  it('a sign-in over an expired session keeps the day for the same person, not for another', async () => {
+    await show();
+    const reads = kvUnsentReads(phone.services.state);
+    const clears = () => phone.services.runtime?.today?.clears?.() ?? -1;
+    const expire = () =>
+      act(async () => {
+        await phone.tokens.clear();
+        phone.toForeground();
+      });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    const first = clears();
+    await expire();
+    await seen('sign-in-notice');
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    expect(clears()).toBe(first);
+
+    await act(async () => reads.add('read-by-plain'));
+    await expire();
+    await seen('sign-in-notice');
+    await signIn(DEMO.tracker.email, DEMO.tracker.password);
+    await seen('screen-tracker');
+    expect(clears()).toBe(first + 1);
+    expect(await reads.list()).toEqual([]);
+  });
+
+  it('another person signing in over an expired session starts at the first tab', async () => {
+    await show();
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('open-profile');
+    await press('open-profile');
+    await seen('nav-back');
+    await act(async () => {
+      await phone.tokens.clear();
+      phone.toForeground();
+    });
+    await signIn(DEMO.mfa.email, DEMO.mfa.password);
+    await seen('sign-in-code');
+    await fireEvent.changeText(screen.getByTestId('sign-in-code'), totpCode());
+    await press('sign-in-code-submit');
+    await seen('field-app');
+    expect(screen.queryByTestId('nav-back')).toBeNull();
+    expect(screen.queryByTestId('screen-profile')).toBeNull();
   });
 
   it("another person's waiting records neither block sign-out nor go away", async () => {

@@ -107,6 +107,9 @@ export function FieldShell(props: FieldShellProps) {
   const sessionRef = useRef<Session>('unknown');
   const live = useRef(true);
   const autoSync = useRef<ReturnType<typeof createAutoSync> | null>(null);
+  // Whose session ran out (or was gone at start) without a sign-out: their day, shift mode
+  // and receipts are still on the phone and must not pass to someone else signing in.
+  const heldBy = useRef<Promise<string | null> | null>(null);
   const identity = useShiftIdentity(shift);
   const unreadSignal = useMemo(
     () => createUnreadSignal({ client: services.client, reads: kept.unsentReads }),
@@ -135,6 +138,7 @@ export function FieldShell(props: FieldShellProps) {
       (pair) => {
         if (!mounted) return;
         if (pair !== null) epoch.next();
+        else heldBy.current = services.tokens.lastSubject().catch(() => null);
         enter(pair !== null ? 'in' : 'out');
       },
       () => mounted && enter('out'),
@@ -151,9 +155,10 @@ export function FieldShell(props: FieldShellProps) {
     epoch.next();
     reconciled.current = false;
     unreadSignal.reset();
+    heldBy.current = services.tokens.lastSubject().catch(() => null);
     setNotice(SESSION_EXPIRED_NOTICE);
     enter('out');
-  }, [enter, epoch, unreadSignal]);
+  }, [services, enter, epoch, unreadSignal]);
 
   const recount = useCallback(() => {
     const mine = epoch.current;
@@ -165,7 +170,18 @@ export function FieldShell(props: FieldShellProps) {
         expire();
         return;
       }
-      const owner = await services.tokens.lastSubject().catch(() => null);
+      const read = await services.tokens.lastSubject().then(
+        (subject) => ({ subject }),
+        () => null,
+      );
+      if (!applies()) return;
+      // Unknown whose records these are: counting them all would count another person's.
+      if (read === null) {
+        setQueued(null);
+        setFailed(null);
+        return;
+      }
+      const owner = read.subject;
       // The signed-in person's records only: another person's wait for them untouched.
       services.outbox.countsFor(owner).then(
         (counts) => applies() && setQueued(counts.own),
@@ -348,10 +364,20 @@ export function FieldShell(props: FieldShellProps) {
     };
   }, [signedIn, capsShown, ports, stepsAsked]);
 
+  /** This phone's copies of one person's day, trips, shift mode and receipts. */
+  const personalClears = useCallback(() => {
+    const { today } = runtime;
+    const { trips } = kept;
+    return [
+      ...(today ? [() => today.clear()] : []),
+      ...(shift ? [() => shift.leaveShiftMode()] : []),
+      ...(trips ? [() => trips.clear()] : []),
+      () => kept.unsentReads.clear(),
+    ];
+  }, [runtime, shift, kept]);
+
   const signOut = useCallback(
     async (cleanUp: () => Promise<void>) => {
-      const { today } = runtime;
-      const { trips } = kept;
       signingOut.current = true;
       try {
         await runSignOut({
@@ -362,12 +388,7 @@ export function FieldShell(props: FieldShellProps) {
             epoch.next();
             reconciled.current = false;
           },
-          clears: [
-            ...(today ? [() => today.clear()] : []),
-            ...(shift ? [() => shift.leaveShiftMode()] : []),
-            ...(trips ? [() => trips.clear()] : []),
-            () => kept.unsentReads.clear(),
-          ],
+          clears: personalClears(),
           cleanUp,
           finish: () => {
             if (!live.current) return;
@@ -381,8 +402,25 @@ export function FieldShell(props: FieldShellProps) {
         signingOut.current = false;
       }
     },
-    [registrar, services, runtime, shift, kept, reset, enter, epoch, unreadSignal],
+    [registrar, services, personalClears, reset, enter, epoch, unreadSignal],
   );
+
+  const signedInHere = useCallback(async () => {
+    const before = await (heldBy.current ?? null);
+    heldBy.current = null;
+    const now = await services.tokens.lastSubject().catch(() => null);
+    // Someone else signed in over an expired session: what was kept for the last person goes.
+    if (before !== null && before !== now) {
+      await Promise.all(personalClears().map((clear) => clear().catch(ignore)));
+      reset();
+    }
+    if (!live.current) return;
+    epoch.next();
+    reconciled.current = false;
+    setNotice(null);
+    setSetupMode('auto');
+    enter('in');
+  }, [services, personalClears, reset, epoch, enter]);
 
   const status = useMemo<ShellStatus>(
     () => ({ online, queued, failed, refresh: recount }),
@@ -404,18 +442,7 @@ export function FieldShell(props: FieldShellProps) {
   }
   if (session === 'unknown') return <Starting />;
   if (session === 'out') {
-    return gated(
-      <SignInScreen
-        notice={notice}
-        onSignedIn={() => {
-          epoch.next();
-          reconciled.current = false;
-          setNotice(null);
-          setSetupMode('auto');
-          enter('in');
-        }}
-      />,
-    );
+    return gated(<SignInScreen notice={notice} onSignedIn={() => void signedInHere()} />);
   }
   if (shown === null) return <Starting />;
 

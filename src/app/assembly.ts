@@ -125,6 +125,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const skew = sqliteSkewStore(state);
     const clock = nativeClock(platform.clockModule());
     const api = new MediaAwareFieldClient(client);
+    const files = platform.files();
     const media = await createFieldMedia({
       client,
       api,
@@ -134,7 +135,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       now,
       camera: platform.camera(),
       images: platform.images(),
-      files: platform.files(),
+      files,
       uploader: platform.uploader(),
       principal: tokenPrincipal(tokens),
       owner,
@@ -157,6 +158,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const foreground = platform.foreground();
     const push = platform.push();
     const network = platform.network();
+    const today = sqliteTodayCache(state);
     const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
     return {
       client,
@@ -174,7 +176,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       push,
       health,
       state,
-      runtime: { network, today: sqliteTodayCache(state), shift },
+      runtime: { network, today, shift },
       updates: createUpdatesPort({
         manifestUrl: manifestUrl(platform.apiBaseUrl),
         fetch: platform.manifestFetch,

@@ -47,10 +47,12 @@ async function rig(
     uploader: { send: async () => ({ status: 503 }) },
   });
   const opened = phone;
+  let aheadMs = 0;
   let fix: LocationFix | null =
     options.fix === null ? null : { ...DEPOT, accuracyM: 8, at: new Date(), ...options.fix };
+  let fixHeld = false;
   const location = {
-    lastFix: async () => fix,
+    lastFix: () => (fixHeld ? new Promise<never>(() => undefined) : Promise.resolve(fix)),
   } as Partial<LocationPort> as LocationPort;
   const services = partialServices({
     client: opened.client,
@@ -60,7 +62,7 @@ async function rig(
     skew: opened.skew,
     state: opened.state,
     location,
-    now: () => new Date(),
+    now: () => new Date(Date.now() + aheadMs),
     ...(options.withMedia === false ? {} : { media: opened.media }),
   });
   const tree = (mount: number) => (
@@ -79,6 +81,14 @@ async function rig(
     remount: async () => {
       mounts += 1;
       await screen.rerender(tree(mounts));
+    },
+    /** Moves the screen's clock on without a redraw, as a phone left lying on the tab. */
+    advance: (ms: number) => {
+      aheadMs += ms;
+    },
+    /** The platform still looking for a position, as indoors. */
+    holdFix: () => {
+      fixHeld = true;
     },
     setFix: (next: LocationFix | null) => {
       fix = next;
@@ -157,6 +167,18 @@ describe('punching in and out', () => {
     expect(screen.getAllByTestId('queued-punch')).toHaveLength(1);
   });
 
+  it('counts the waiting punch while the phone is still looking for a fix', async () => {
+    offline();
+    const r = await rig();
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    r.holdFix();
+    await r.remount();
+    await settle();
+    expect(text('shift-state')).toMatch(/^On shift since/);
+    expect(screen.queryByTestId('punch-out')).not.toBeNull();
+  });
+
   it('does not send a fix older than the punch window as the position, and says so', async () => {
     const r = await rig({ fix: { at: new Date(Date.now() - PUNCH_FIX_MAX_AGE_MS - 60_000) } });
     expect(text('geofence-fix')).toMatch(/too old to record with a punch$/);
@@ -164,6 +186,41 @@ describe('punching in and out', () => {
     await press('punch-in');
     await waitFor(async () => expect(await r.punches()).toHaveLength(1));
     expect((await r.punches())[0]).toMatchObject({ latitude: null, client_geofence_ok: null });
+  });
+
+  it('judges the fix at the tap, not at the last redraw', async () => {
+    const r = await rig();
+    expect(text('geofence-indicator')).toBe('At Koramangala depot');
+    r.advance(PUNCH_FIX_MAX_AGE_MS + 60_000);
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    expect((await r.punches())[0]).toMatchObject({
+      latitude: null,
+      longitude: null,
+      client_geofence_ok: null,
+      client_distance_m: null,
+    });
+  });
+
+  it("leaves out another person's waiting punch", async () => {
+    offline();
+    const r = await rig();
+    const theirs = await r.phone.capture(RecordKind.ATTENDANCE_PUNCH, {
+      direction: 'in',
+      latitude: null,
+      longitude: null,
+      accuracy_m: null,
+      client_geofence_ok: null,
+      client_distance_m: null,
+    });
+    await r.phone.driver.run('UPDATE outbox SET owner = ? WHERE client_record_id = ?', [
+      'u-someone-else',
+      theirs.clientRecordId,
+    ]);
+    await r.remount();
+    await settle();
+    expect(text('shift-state')).toBe('Not punched in');
+    expect(screen.queryByTestId('queued-punch')).toBeNull();
   });
 
   it('never shows NaN for a fix without a readable time or accuracy', async () => {

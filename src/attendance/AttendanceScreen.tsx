@@ -48,7 +48,6 @@ import { TimelineRow } from './TimelineRow';
 export const TRACKING_NOT_STARTED = 'Your punch is saved. Route recording could not be started.';
 
 type Day = { today: Today; skewMs: number };
-type Local = { fix: LocationFix | null; queued: TakenPunch[] };
 
 const FULL_DAY_LEAVE = 'Approved. You do not need to punch in today.';
 const HALF_DAY_LEAVE = 'Punch in and out as usual for the half you are working.';
@@ -65,7 +64,7 @@ function fixLine(fix: LocationFix, usable: boolean, now: Date): string {
 /** The attendance tab: punches with position, geofence verdict and selfie, and the day's record. */
 export function AttendanceScreen() {
   const services = useServices();
-  const { client, outbox, location, skew, now } = services;
+  const { client, outbox, location, skew, tokens, now } = services;
   // A service set may come without media; every photo step is then skipped.
   const media: FieldMedia | undefined = (services as { media?: FieldMedia }).media;
   const controller = useShiftTracking();
@@ -82,30 +81,35 @@ export function AttendanceScreen() {
     return { today, skewMs };
   }, [client, skew, reload]);
   // Apart from the day: the phone's position and its waiting punches do not need the server.
-  const localLoad = useAsync<Local>(async () => {
-    const [fix, records, skewMs] = await Promise.all([
-      location.lastFix().catch(() => null),
-      outbox.pending(RecordKind.ATTENDANCE_PUNCH).catch((): OutboxRecord[] => []),
+  // Apart from each other too: a fix may take seconds, and until the waiting punches are known
+  // the screen would offer a second punch in.
+  const fixLoad = useAsync<LocationFix | null>(
+    () => location.lastFix().catch(() => null),
+    [location, reload],
+  );
+  const queuedLoad = useAsync<TakenPunch[]>(async () => {
+    // Another person's punch waiting on this phone says nothing of this user's shift.
+    const owner = await tokens.lastSubject().catch(() => null);
+    const [records, skewMs] = await Promise.all([
+      outbox.pending(RecordKind.ATTENDANCE_PUNCH, { owner }).catch((): OutboxRecord[] => []),
       skew.read().catch(() => 0),
     ]);
-    const queued = records
+    return records
       .map((record) => queuedPunchOf(record, skewMs))
       .filter((punch): punch is TakenPunch => punch !== null);
-    return { fix, queued };
-  }, [location, outbox, skew, reload]);
+  }, [outbox, skew, tokens, reload]);
   const noticeLoad = useAsync(
     () => (controller ? controller.notice() : Promise.resolve(null)),
     [controller, reload],
   );
 
   const day = dayLoad.status === 'ready' ? dayLoad.value : null;
-  const local = localLoad.status === 'ready' ? localLoad.value : null;
   const serverPunches = day?.today.punches ?? [];
-  const queued = local?.queued ?? [];
+  const queued = queuedLoad.status === 'ready' ? queuedLoad.value : [];
   const state = punchState(taken, queued, serverPunches);
   const waiting = unlistedQueued(queued, taken, serverPunches);
   const nowAt = now();
-  const fix = local?.fix ?? null;
+  const fix = fixLoad.status === 'ready' ? fixLoad.value : null;
   const usableFix = punchFix(fix, nowAt);
   const verdict = geofenceVerdict(usableFix, day?.today.shift?.geofence ?? null);
   const fenceTone: Tone = !usableFix
@@ -160,7 +164,10 @@ export function AttendanceScreen() {
       const loaded = day;
       await runner.run(async () => {
         const stamp = stampCapture(services.clock);
-        const payload = punchPayload(direction, usableFix, verdict, media !== undefined);
+        // Judged again at the tap: the screen may have stood unredrawn while the fix aged.
+        const sentFix = punchFix(fix, now());
+        const sentVerdict = geofenceVerdict(sentFix, day?.today.shift?.geofence ?? null);
+        const payload = punchPayload(direction, sentFix, sentVerdict, media !== undefined);
         const result = await captureRecord(services, RecordKind.ATTENDANCE_PUNCH, payload);
         if (!result.captured) {
           setRefusal(result.reason);

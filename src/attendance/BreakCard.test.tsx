@@ -95,6 +95,17 @@ describe('the break card', () => {
     await waitFor(() => expect(text('break-state')).toBe('Working'));
   });
 
+  it('takes one break for a second press while the first is still being read back', async () => {
+    const c = await card({ onShift: true });
+    server.faults.set(BREAKS_PATH, { delayMs: 800 });
+    await press('break-start');
+    await press('break-start');
+    await waitFor(() => expect(text('break-state')).toMatch(/^On a break since/), {
+      timeout: 3000,
+    });
+    expect(await c.phone.outbox.pending(BREAK_START)).toHaveLength(1);
+  });
+
   it('stays away when not on shift and no break is open', async () => {
     await card({ onShift: false });
     expect(screen.queryByTestId('break-card')).toBeNull();

@@ -61,6 +61,10 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
   // The last day that loaded stays shown while a reload runs, and after a failed one.
   const [shown, setShown] = useState<BreakDay | null>(null);
   if (load.status === 'ready' && load.value !== shown) setShown(load.value);
+  // After a capture the shown day is stale until the reload lands: a second press then would
+  // start a second break (or end the same one twice), with the server slow to answer.
+  const [readingBack, setReadingBack] = useState(false);
+  if (readingBack && load.status !== 'loading') setReadingBack(false);
 
   useEffect(() => {
     const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
@@ -69,7 +73,7 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
 
   const open = shown?.open ?? null;
   const press = useCallback(() => {
-    if (runner.busy) return;
+    if (runner.busy || readingBack) return;
     setRefusal(null);
     void runner.run(async () => {
       const result = open
@@ -80,9 +84,10 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
         return;
       }
       queueChanged();
+      setReadingBack(true);
       setReload((n) => n + 1);
     });
-  }, [runner, open, services, shiftId, queueChanged]);
+  }, [runner, readingBack, open, services, shiftId, queueChanged]);
 
   if (!onShift && !open) return null;
   const since = open ? clockOrNull(open.startedAt) : null;
@@ -115,7 +120,7 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
             label="End break"
             icon="logIn"
             busy={runner.busy}
-            disabled={runner.busy || !shown}
+            disabled={runner.busy || readingBack || !shown}
             testID="break-end"
             onPress={press}
           />
@@ -125,7 +130,7 @@ export function BreakCard({ onShift, shiftId, localDate }: BreakCardProps) {
             icon="clock"
             variant="secondary"
             busy={runner.busy}
-            disabled={runner.busy || !shown}
+            disabled={runner.busy || readingBack || !shown}
             testID="break-start"
             onPress={press}
           />

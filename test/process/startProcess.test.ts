@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createFieldProcess, type FieldProcess } from '@/app/assembly';
+import { createFieldProcess, type FieldProcess, type PlatformAdapters } from '@/app/assembly';
 import { nodePlatform } from '@/app/adapters/node/nodePlatform';
 import { startProcess, type ProcessPlatform, type TaskBody } from '@/app/startProcess';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
@@ -36,13 +36,22 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A Node process over the app's assembly that notes every database it opens. */
-function nodeProcess() {
+/**
+ * A Node process over the app's assembly that notes every database it opens, and whatever else
+ * `wrap` notes in the same list.
+ */
+function nodeProcess(
+  wrap: (
+    platform: PlatformAdapters,
+    note: (name: string) => void,
+  ) => Partial<PlatformAdapters> = () => ({}),
+) {
   const fake = fakeDevice();
   const opened: string[] = [];
   const platform = nodePlatform({ dir, apiBaseUrl: server.url, device: fake.device });
   const process = createFieldProcess({
     ...platform,
+    ...wrap(platform, (name) => opened.push(name)),
     openDatabase(fileName) {
       opened.push(fileName);
       const driver = platform.openDatabase(fileName);
@@ -113,6 +122,45 @@ describe('process start', () => {
     expect([...opened].sort()).toEqual(
       ['tolvane-field.db', 'tolvane-state.db', 'tolvane-tracker.db'].sort(),
     );
+  });
+
+  it('makes the ports of the set in start-up order', async () => {
+    const { process, opened } = nodeProcess((platform, note) => {
+      const noted =
+        <T>(name: string, make: () => T) =>
+        () => {
+          note(name);
+          return make();
+        };
+      return {
+        backgroundLocation: noted('background location', platform.backgroundLocation),
+        clockModule: noted('clock', platform.clockModule),
+        files: noted('files', platform.files),
+        camera: noted('camera', platform.camera),
+        images: noted('images', platform.images),
+        uploader: noted('uploader', platform.uploader),
+        location: noted('location', platform.location),
+        foreground: noted('foreground', platform.foreground),
+        push: noted('push', platform.push),
+        network: noted('network', platform.network),
+      };
+    });
+    await process.bootstrap();
+    expect(opened).toEqual([
+      'tolvane-field.db',
+      'tolvane-state.db',
+      'tolvane-tracker.db',
+      'background location',
+      'clock',
+      'files',
+      'camera',
+      'images',
+      'uploader',
+      'location',
+      'foreground',
+      'push',
+      'network',
+    ]);
   });
 
   it('opens the tracker database once for a delivery and a sync run arriving together', async () => {

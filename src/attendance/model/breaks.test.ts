@@ -189,6 +189,14 @@ describe('readBreakDay', () => {
     expect((await readBreakDay(offline, outbox, localDate, memory())).breaks).toEqual([]);
   });
 
+  it("leaves out another person's waiting break", async () => {
+    owner = 'user-2';
+    await captureRecord({ clock, outbox }, BREAK_START, breakStartPayload('s'));
+    owner = 'user-1';
+    const day = await readBreakDay(offline, outbox, '2026-03-02', memory());
+    expect(day).toMatchObject({ breaks: [], open: null });
+  });
+
   it('fails only when the outbox cannot be read', async () => {
     await driver.close();
     await expect(readBreakDay(offline, outbox, '2026-03-02')).rejects.toThrow();

@@ -155,9 +155,11 @@ export async function readBreakDay(
   localDate: string,
   memory: BreakMemory | null = null,
 ): Promise<BreakDay> {
+  // Another person's break waiting on this phone is not this user's to show or end.
+  const owner = memory ? await memory.owner().catch(() => null) : null;
   const [starts, ends] = await Promise.all([
-    outbox.pending(BREAK_START),
-    outbox.pending(BREAK_END),
+    outbox.pending(BREAK_START, { owner }),
+    outbox.pending(BREAK_END, { owner }),
   ]);
   let serverBreaks: ServerBreak[];
   let serverRead = true;

@@ -126,6 +126,31 @@ describe('the fix queue', () => {
     await TrackerStore.open(driver);
     expect(await fresh.pairing()).toBeNull();
   });
+
+  it("opens an earlier build's queue and sends its fixes under the stored device id", async () => {
+    const older = tempTrackerFile();
+    try {
+      const driver = older.open();
+      await driver.run('CREATE TABLE tracker_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+      await driver.run(
+        'CREATE TABLE tracker_fixes (id INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy_m REAL NOT NULL, at_ms INTEGER NOT NULL)',
+      );
+      await driver.run('INSERT INTO tracker_state (key, value) VALUES (?, ?)', [
+        'config',
+        JSON.stringify(CONFIG),
+      ]);
+      await driver.run(
+        'INSERT INTO tracker_fixes (latitude, longitude, accuracy_m, at_ms) VALUES (1, 2, 3, ?)',
+        [T0],
+      );
+      const upgraded = await TrackerStore.open(driver);
+      const tracking = server();
+      expect(await uploadPending(upgraded, tracking.fetch)).toBe(1);
+      expect(tracking.sent).toEqual([expect.stringContaining('?id=dev-1&lat=1&lon=2&')]);
+    } finally {
+      await older.remove();
+    }
+  });
 });
 
 describe('uploading', () => {

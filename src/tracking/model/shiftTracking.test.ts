@@ -220,4 +220,12 @@ describe('punching out and leaving shift mode', () => {
     await rig.controller.leaveShiftMode();
     expect([stop.mock.calls.length, await rig.shift.session()]).toEqual([1, null]);
   });
+
+  it('stops a recorder still running past the window before forgetting the window', async () => {
+    rig = await setUp();
+    await rig.controller.punchedIn(END);
+    rig.clock.ms = END.getTime() + 60_000;
+    await rig.controller.leaveShiftMode();
+    expect([rig.device.state.running, await rig.store.wanted()]).toEqual([false, false]);
+  });
 });

@@ -118,7 +118,9 @@ export function createShiftTracking(
     await store.setNotice(null);
     const session = await store.session();
     if (!session) return;
-    if (now().getTime() <= session.endsAtMs) await tracker.stop();
+    // Also after the window's end: nothing may have stopped the recorder yet, and without a
+    // window every later delivery would be recorded.
+    await tracker.stop();
     await store.setSession(null);
   };
 

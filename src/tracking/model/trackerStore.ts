@@ -1,3 +1,4 @@
+import { addColumnIfMissing } from '@/core/db/addColumn';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import { isPlainObject } from '@/core/json';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
@@ -35,8 +36,9 @@ const KEY = {
 const SCHEMA = [
   'CREATE TABLE IF NOT EXISTS tracker_state (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   "CREATE TABLE IF NOT EXISTS tracker_fixes (id INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy_m REAL NOT NULL, at_ms INTEGER NOT NULL, unique_id TEXT NOT NULL DEFAULT '')",
-  'CREATE INDEX IF NOT EXISTS tracker_fixes_owner ON tracker_fixes (unique_id, id)',
 ];
+const OWNER_INDEX =
+  'CREATE INDEX IF NOT EXISTS tracker_fixes_owner ON tracker_fixes (unique_id, id)';
 
 const UPSERT =
   'INSERT INTO tracker_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
@@ -57,6 +59,12 @@ export class TrackerStore {
   static async open(db: SqliteDriver): Promise<TrackerStore> {
     for (const statement of SCHEMA) await db.run(statement);
     const store = new TrackerStore(db);
+    if (await addColumnIfMissing(db, 'tracker_fixes', 'unique_id', "TEXT NOT NULL DEFAULT ''")) {
+      // Earlier builds sent every queued fix under the current configuration's device id.
+      const owner = (await store.config())?.uniqueId;
+      if (owner) await db.run('UPDATE tracker_fixes SET unique_id = ?', [owner]);
+    }
+    await db.run(OWNER_INDEX);
     await store.migratePairing();
     return store;
   }
