@@ -4,10 +4,11 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { totpAt } from '../devserver/otp';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { launchChromium } from '../scripts/browser.mjs';
 import { API_PREFIX, buildWeb, bundleBytes, REPO, serveWeb } from '../scripts/webApp';
 
 const SITE = join(REPO, 'dist', 'e2e-web');
@@ -231,16 +232,7 @@ async function main(): Promise<void> {
     publicUrl: `${ORIGIN}${API_PREFIX}`,
   });
   const web = await serveWeb({ root: SITE, api: server.url, port: PORT });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const outcomes: Outcome[] = [];
   try {
     publish(server, 0, RUNNING_CODE);

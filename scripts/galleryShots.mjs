@@ -9,8 +9,9 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
+
+import { contentTypeOf, launchChromium } from './browser.mjs';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const site = join(repo, 'dist', 'gallery');
@@ -56,17 +57,6 @@ async function expectations() {
   };
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
-
 function serve(root) {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
@@ -76,7 +66,7 @@ function serve(root) {
       return;
     }
     if (!existsSync(file) || !extname(file)) file = join(root, 'index.html');
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, { 'Content-Type': contentTypeOf(extname(file)) });
     response.end(readFileSync(file));
   });
   return new Promise((ready) => {
@@ -169,16 +159,7 @@ async function main() {
   rmSync(shots, { recursive: true, force: true });
   mkdirSync(shots, { recursive: true });
   const server = await serve(site);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchChromium();
   const problems = [];
   try {
     for (const mode of MODES) await shoot(browser, server.url, mode, expected, problems);

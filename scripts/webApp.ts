@@ -12,23 +12,14 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+import { contentTypeOf } from './browser.mjs';
+
 export const REPO = resolve(__dirname, '..');
 
 /** Where the served app finds its API: same origin, so no CORS under COEP. */
 export const API_PREFIX = '/api';
 // The update manifest lives on the API's host, outside the API's path.
 const PASSED_AS_IS = ['/downloads/'];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
 
 // expo-sqlite's WebAssembly engine needs SharedArrayBuffer, which needs cross-origin isolation.
 const ISOLATION = {
@@ -123,7 +114,7 @@ export function serveWeb(options: { root: string; api: string; port: number }): 
     if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
     res.writeHead(200, {
       ...ISOLATION,
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(extname(file)),
       'Cache-Control': 'no-store',
     });
     res.end(readFileSync(file));
