@@ -222,4 +222,46 @@ describe('two people on one phone, with a refused renewal between', () => {
       await shared.close();
     }
   });
+
+  it("keeps A's records for A across restarts of the app, also one captured after the restart", async () => {
+    // Another person with no second step: an authenticator code is never accepted twice.
+    const C = DEMO.tracker;
+    let on = await openPhone(server.url);
+    const dir = on.dir;
+    try {
+      const punch = await on.capture('attendance_punch', { direction: 'out' });
+      server.db
+        .prepare('UPDATE token_families SET revoked_at_ms = ? WHERE user_id = ?')
+        .run(Date.now(), A.userId);
+      expect(await syncAll(on)).not.toBeNull();
+
+      // A new process: no session in memory, the last subject only in the state file.
+      await on.close(false);
+      on = await openPhone(server.url, { dir, signIn: false });
+      const later = await on.capture('visit_check_in', checkIn(902, true));
+      const photo = await on.attachPhoto(later, '', 'visit_photo');
+      const ofA = [punch.clientRecordId, later.clientRecordId];
+
+      await on.signIn(C);
+      expect(await syncAll(on)).toBeNull();
+      await on.queue.drain();
+      expect(appliedOf(ofA)).toEqual([]);
+      expect(await on.outbox.countsFor(C.userId)).toEqual({ own: 0, others: 2 });
+
+      await on.close(false);
+      on = await openPhone(server.url, { dir, signIn: false });
+      await on.signIn(A);
+      expect(await syncAll(on)).toBeNull();
+      for (let round = 0; round < 5 && (await on.queue.waiting()) > 0; round += 1) {
+        await on.queue.drain();
+      }
+      const sorted = [...ofA].sort();
+      expect(appliedOf(ofA)).toEqual(sorted.map((id) => ({ id, user_id: A.userId })));
+      expect(photosOf([photo.ownerRecordId])).toMatchObject([
+        { id: photo.ownerRecordId, user_id: A.userId, uploads: 1 },
+      ]);
+    } finally {
+      await on.close();
+    }
+  });
 });
