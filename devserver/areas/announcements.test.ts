@@ -1,23 +1,11 @@
-import { DEMO } from '../demo';
-import { startDevServer, type DevServer } from '../server';
-import { call, tokenPair } from '../testing';
+import { signedInDevServer } from '../../test/support/devServerRig';
+import { call } from '../testing';
 import { MY_ANNOUNCEMENTS_PATH, publishAnnouncement } from './announcements';
 
-let server: DevServer;
-let access: string;
+const dev = signedInDevServer();
 
-beforeAll(async () => {
-  server = await startDevServer();
-  access = tokenPair(
-    await call(server.url, '/auth/login', {
-      body: { email: DEMO.plain.email, password: DEMO.plain.password },
-    }),
-  ).access;
-});
-afterAll(() => server.close());
-
-const get = (path: string) => call(server.url, path, { token: access });
-const post = (path: string) => call(server.url, path, { token: access, method: 'POST' });
+const get = (path: string) => call(dev.server.url, path, { token: dev.access });
+const post = (path: string) => call(dev.server.url, path, { token: dev.access, method: 'POST' });
 
 describe(MY_ANNOUNCEMENTS_PATH, () => {
   it('counts unread over every announcement, whatever the limit', async () => {
@@ -38,7 +26,7 @@ describe(MY_ANNOUNCEMENTS_PATH, () => {
   });
 
   it('keeps the first read time', async () => {
-    publishAnnouncement(server.db, {
+    publishAnnouncement(dev.server.db, {
       id: 'twice',
       title: 'Twice',
       body: '',

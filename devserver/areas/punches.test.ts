@@ -1,22 +1,10 @@
-import { DEMO } from '../demo';
-import { startDevServer, type DevServer } from '../server';
-import { call, tokenPair } from '../testing';
+import { signedInDevServer } from '../../test/support/devServerRig';
+import { call } from '../testing';
 import { TODAY_PATH } from './me';
 import { SYNC_PATH } from './sync';
 
-let server: DevServer;
-let token: string;
+const dev = signedInDevServer();
 let serial = 0;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  token = tokenPair(
-    await call(server.url, '/auth/login', {
-      body: { email: DEMO.plain.email, password: DEMO.plain.password },
-    }),
-  ).access;
-});
-afterAll(() => server.close());
 
 const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
 const punch = (payload: Record<string, unknown>, recordedAt = new Date().toISOString()) => ({
@@ -27,9 +15,13 @@ const punch = (payload: Record<string, unknown>, recordedAt = new Date().toISOSt
   client_boot_id: 'boot-1',
   payload,
 });
-const sync = (records: unknown[]) => call(server.url, SYNC_PATH, { token, body: { records } });
+const sync = (records: unknown[]) =>
+  call(dev.server.url, SYNC_PATH, { token: dev.access, body: { records } });
 const dayPunches = async () =>
-  (await call(server.url, TODAY_PATH, { token })).body.punches as Record<string, unknown>[];
+  (await call(dev.server.url, TODAY_PATH, { token: dev.access })).body.punches as Record<
+    string,
+    unknown
+  >[];
 
 describe('punches on the sync endpoint', () => {
   it('adds an accepted punch to the day once, with the server verdict and a selfie grant', async () => {

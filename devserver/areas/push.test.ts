@@ -1,24 +1,13 @@
 import { DEMO } from '../demo';
-import { startDevServer, type DevServer } from '../server';
-import { call, tokenPair } from '../testing';
+import { signedInDevServer } from '../../test/support/devServerRig';
+import { call } from '../testing';
 import { PUSH_TOKENS_PATH, pushTokensOf } from './push';
 
-let server: DevServer;
-let access: string;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  access = tokenPair(
-    await call(server.url, '/auth/login', {
-      body: { email: DEMO.plain.email, password: DEMO.plain.password },
-    }),
-  ).access;
-});
-afterAll(() => server.close());
+const dev = signedInDevServer();
 
 const register = (body: Record<string, unknown>) =>
-  call(server.url, PUSH_TOKENS_PATH, {
-    token: access,
+  call(dev.server.url, PUSH_TOKENS_PATH, {
+    token: dev.access,
     body: { platform: 'android', app: 'tolvane-field', device_model: null, ...body },
   });
 
@@ -30,7 +19,9 @@ describe('push token lengths', () => {
     ['a device model over 1024 characters', 422, { token: 'w', device_model: 'm'.repeat(1025) }],
   ])('%s answers %i', async (_case, status, body) => {
     expect((await register(body)).status).toBe(status);
-    const kept = pushTokensOf(server.db, DEMO.plain.userId).some((row) => row.token === body.token);
+    const kept = pushTokensOf(dev.server.db, DEMO.plain.userId).some(
+      (row) => row.token === body.token,
+    );
     expect(kept).toBe(status === 200);
   });
 });

@@ -1,30 +1,22 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { TodayCache } from '@/core/stores/today';
-import { nodeFetch } from '../../test/support/nodeFetch';
-import { checkIn, openPhone, type Phone } from '../../test/support/syncHarness';
+import { checkIn, type Phone } from '../../test/support/syncHarness';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
 import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
-import { startDevServer, type DevServer } from '../../devserver/server';
-
 import { ProfileScreen, SIGN_OUT_PROBLEM } from './ProfileScreen';
 import { APP_VERSION } from './profileWords';
+import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 
-let server: DevServer;
+const dev = phoneServer();
 let phone: Phone;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  phone = await openPhone(server.url, { fetch: nodeFetch });
+  phone = await dev.open();
 });
-afterEach(() => phone.close());
 
 const cacheOf = (staff: { displayName: string; employeeCode: string } | null): TodayCache =>
   ({

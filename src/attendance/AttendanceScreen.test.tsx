@@ -3,8 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { RecordKind } from '@/core/capture/captureRecord';
 import type { LocationFix, LocationPort } from '@/core/ports/location';
 import { syncOnce } from '@/core/sync/syncPass';
-import { nodeFetch } from '../../test/support/nodeFetch';
-import { openPhone, type Phone, type PhoneOptions } from '../../test/support/syncHarness';
+import type { PhoneOptions } from '../../test/support/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
@@ -12,25 +11,15 @@ import { ServicesProvider } from '@/ui/shell';
 
 import { DEMO } from '../../devserver/demo';
 import { TODAY_PATH } from '../../devserver/areas/me';
-import { startDevServer, type DevServer } from '../../devserver/server';
 import { AttendanceScreen, TRACKING_NOT_STARTED } from './AttendanceScreen';
 import { PUNCH_FIX_MAX_AGE_MS } from './model/geofence';
+import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 
 const DEPOT = { latitude: 12.9352, longitude: 77.6245 };
 const SHOT = { width: 1200, height: 1600 };
 
-let server: DevServer;
-let phone: Phone | null = null;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  await phone?.close();
-  phone = null;
-});
+const dev = phoneServer();
 
 async function rig(
   options: {
@@ -40,13 +29,11 @@ async function rig(
     controller?: ShiftTracking | null;
   } = {},
 ) {
-  phone = await openPhone(server.url, {
+  const opened = await dev.open({
     shots: options.shots ?? [SHOT],
-    fetch: nodeFetch,
     // Photos stay queued: the fake camera's files are not on disk.
     uploader: { send: async () => ({ status: 503 }) },
   });
-  const opened = phone;
   let aheadMs = 0;
   let fix: LocationFix | null =
     options.fix === null ? null : { ...DEPOT, accuracyM: 8, at: new Date(), ...options.fix };
@@ -105,7 +92,7 @@ async function settle(): Promise<void> {
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children;
-const offline = () => server.faults.set(TODAY_PATH, { drop: true });
+const offline = () => dev.server.faults.set(TODAY_PATH, { drop: true });
 
 describe('punching in and out', () => {
   it('punches in at the depot with the fix, the verdict and a selfie, then offers punch out', async () => {
@@ -135,7 +122,7 @@ describe('punching in and out', () => {
       await syncOnce(r.phone.services, 100);
     });
     await settle();
-    const stored = server.db
+    const stored = dev.server.db
       .prepare('SELECT kind FROM sync_records WHERE client_record_id = ?')
       .all(record?.clientRecordId ?? '');
     expect(stored).toEqual([{ kind: 'attendance_punch' }]);

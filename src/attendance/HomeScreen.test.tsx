@@ -2,8 +2,6 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 
 import { RecordKind } from '@/core/capture/captureRecord';
 import { memoryTodayCache, type TodayCache } from '@/core/stores/today';
-import { nodeFetch } from '../../test/support/nodeFetch';
-import { openPhone, type Phone } from '../../test/support/syncHarness';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
 import {
@@ -18,23 +16,12 @@ import { clockTime } from '@/ui/wording';
 
 import { saveDay, TODAY_PATH } from '../../devserver/areas/me';
 import { DEMO } from '../../devserver/demo';
-import { startDevServer, type DevServer } from '../../devserver/server';
 import { HomeScreen, type HomeScreenProps } from './HomeScreen';
 import { useMinuteClock } from './homeHooks';
+import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 
-let server: DevServer;
-let phone: Phone | null = null;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  saveDay(server.ctx, DEMO.plain.userId, {});
-  await phone?.close();
-  phone = null;
-});
+const dev = phoneServer({ reset: (server) => saveDay(server.ctx, DEMO.plain.userId, {}) });
 
 const NOW = new Date(2026, 2, 3, 11, 0);
 const before = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000);
@@ -75,8 +62,7 @@ type RigOptions = {
 };
 
 async function rig(options: RigOptions = {}) {
-  phone = await openPhone(server.url, { fetch: nodeFetch });
-  const opened = phone;
+  const opened = await dev.open();
   const nav = {
     push: jest.fn(),
     pop: jest.fn(() => true),
@@ -137,7 +123,7 @@ const stamp = (at: Date) => ({
 
 describe('the home screen', () => {
   it('sums up the shift, the next stop and what waits', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const r = await rig();
     await shown('home-shift');
     expect(text('home-greeting')).toBe('Good morning, Asha');
@@ -166,7 +152,7 @@ describe('the home screen', () => {
   });
 
   it('counts a waiting punch out, as the attendance screen does, and the waiting form', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const r = await rig();
     await r.phone.outbox.enqueue(
       RecordKind.ATTENDANCE_PUNCH,
@@ -190,7 +176,7 @@ describe('the home screen', () => {
   });
 
   it('agrees with the attendance screen when a waiting punch carries an earlier phone time', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const r = await rig();
     await r.phone.outbox.enqueue(
       RecordKind.ATTENDANCE_PUNCH,
@@ -203,7 +189,7 @@ describe('the home screen', () => {
   });
 
   it("leaves out another person's waiting punch", async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const r = await rig();
     await shown('home-shift');
     // Written under another sign-in on this phone: it waits for its own owner.
@@ -222,7 +208,7 @@ describe('the home screen', () => {
   });
 
   it('re-reads only the outbox when the count rises, fetches the day when it falls, keeps the day on a failed reload', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const r = await rig({ status: { queued: 1 } });
     await shown('home-shift');
     const fetched = r.dayFetches();
@@ -234,7 +220,7 @@ describe('the home screen', () => {
     await r.rerender({ queued: 0 });
     await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1));
 
-    server.faults.set(TODAY_PATH, { status: 500 });
+    dev.server.faults.set(TODAY_PATH, { status: 500 });
     await r.rerender({ queued: 0, failed: 1 });
     expect(text('home-worked')).toBe('1 h 30 m');
     expect(screen.queryByTestId('home-error')).toBeNull();
@@ -242,26 +228,25 @@ describe('the home screen', () => {
   });
 
   it('shows the saved day offline, and says so when none is saved', async () => {
-    server.faults.set(TODAY_PATH, { drop: true });
+    dev.server.faults.set(TODAY_PATH, { drop: true });
     await rig({ props: { tabs: ['attendance', 'forms'] } });
     await shown('home-error');
     expect(screen.getByText('Your day is not on this phone yet')).toBeDefined();
-    await phone?.close();
+    await dev.closePhone();
 
-    server.faults.clear();
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    dev.server.faults.clear();
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const cache = memoryTodayCache();
-    const first = await rig({ cache });
+    await rig({ cache });
     await shown('home-shift');
-    await first.phone.close();
-    phone = null;
-    server.faults.set(TODAY_PATH, { drop: true });
+    await dev.closePhone();
+    dev.server.faults.set(TODAY_PATH, { drop: true });
     await rig({ cache });
     await waitFor(() => expect(text('home-as-of')).toMatch(/, saved on this phone$/));
   });
 
   it('fetches the day again when the minute clock crosses midnight', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, DAY);
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
     const started = Date.now();
     const lateEvening = new Date(2026, 2, 3, 23, 59, 59, 850).getTime();
     const r = await rig({ now: () => new Date(lateEvening + Date.now() - started) });

@@ -17,26 +17,16 @@ import { addDays, localDateOf } from '@/ui/wording';
 
 import { TODAY_PATH, saveDay } from '../../devserver/areas/me';
 import { DEMO } from '../../devserver/demo';
-import { startDevServer, type DevServer } from '../../devserver/server';
 import { LeaveLinks } from './LeaveLinks';
 import { LeaveRequestScreen } from './LeaveRequestScreen';
 import { instantOn } from './model/correctionForm';
 import { submitRegularisation } from './model/requests';
 import { RegularisationRequestScreen } from './RegularisationRequestScreen';
 import { ATTENDANCE_ROUTE_SCREENS } from './routes';
+import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 
-let server: DevServer;
-let phone: Phone | null = null;
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  await phone?.close();
-  phone = null;
-});
+const dev = phoneServer();
 
 const ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> =
   ATTENDANCE_ROUTE_SCREENS;
@@ -82,8 +72,7 @@ function Stack({ root, onNav }: { root: ReactNode; onNav: (entries: Entry[]) => 
 }
 
 async function rig(options: { now?: () => Date; root?: ReactNode } = {}) {
-  phone = await openPhone(server.url, { fetch: nodeFetch });
-  const opened = phone;
+  const opened = await dev.open();
   const posts: { path: string; body: unknown }[] = [];
   const json = opened.client.json.bind(opened.client);
   jest.spyOn(opened.client, 'json').mockImplementation((path, init) => {
@@ -163,7 +152,7 @@ describe('leave', () => {
     await pressTimes('leave-end-later', 12);
     expect(text('leave-over-balance')).toBe('This asks for more than the 10 days you have left.');
     await type('leave-reason', ' fever ');
-    server.faults.set('/field/leave/requests', { drop: true, times: 1 });
+    dev.server.faults.set('/field/leave/requests', { drop: true, times: 1 });
     await press('leave-send');
     expect(text('leave-offline')).toBe('You are offline. Nothing was sent.');
     expect(screen.getByTestId('leave-reason').props.value).toBe(' fever ');
@@ -188,7 +177,7 @@ describe('leave', () => {
     const cancelPath = `/field/leave/requests/${id}/cancel`;
     const lists = () => gets(r, '/field/leave/requests');
 
-    server.faults.set(cancelPath, { drop: true, times: 1 });
+    dev.server.faults.set(cancelPath, { drop: true, times: 1 });
     let before = lists();
     await press(`leave-cancel-${id}`);
     expect(text('leave-problem')).toBe(
@@ -196,7 +185,7 @@ describe('leave', () => {
     );
     expect(lists()).toBe(before);
 
-    server.faults.set(cancelPath, {
+    dev.server.faults.set(cancelPath, {
       status: 409,
       body: { detail: { reason: 'already_decided', message: 'too late to withdraw' } },
       times: 1,
@@ -213,7 +202,7 @@ describe('leave', () => {
   });
 
   it('says offline when the lists cannot be read, and tries again', async () => {
-    server.faults.set('/field/leave/balance', { drop: true, times: 1 });
+    dev.server.faults.set('/field/leave/balance', { drop: true, times: 1 });
     await rig();
     await press('open-leave');
     await waitFor(() => expect(screen.queryByTestId('leave-error')).not.toBeNull());
@@ -278,7 +267,7 @@ describe('corrections', () => {
     await press('correction-date-earlier');
     expect(disabled('correction-send')).toBe(false);
 
-    server.faults.set('/field/regularisations', { drop: true, times: 1 });
+    dev.server.faults.set('/field/regularisations', { drop: true, times: 1 });
     await press('correction-send');
     expect(text('correction-offline')).toBe('You are offline. Nothing was sent.');
     await press('correction-send');
@@ -297,7 +286,7 @@ describe('corrections', () => {
   });
 
   it('offers only the working day punches to correct, and clears the pick on a step', async () => {
-    saveDay(server.ctx, DEMO.plain.userId, {
+    saveDay(dev.server.ctx, DEMO.plain.userId, {
       punches: [
         {
           id: 'p-in',
@@ -308,7 +297,7 @@ describe('corrections', () => {
         { id: 'p-bad', client_record_id: 'c2', direction: 'out', effective_at: 'teatime' },
       ],
     });
-    const r0 = await openPhone(server.url, { fetch: nodeFetch });
+    const r0 = await openPhone(dev.server.url, { fetch: nodeFetch });
     const day = (await r0.client.json(TODAY_PATH)) as { local_date: string };
     await r0.close();
     const r = await rig({
@@ -345,11 +334,11 @@ describe('corrections', () => {
     expect(moved.sent && moved.value.punchEffectiveAt?.toISOString()).toBe(
       '2026-03-03T03:35:00.000Z',
     );
-    saveDay(server.ctx, DEMO.plain.userId, {});
+    saveDay(dev.server.ctx, DEMO.plain.userId, {});
   });
 
   it('says so when the day cannot be read', async () => {
-    server.faults.set(TODAY_PATH, { drop: true, times: 1 });
+    dev.server.faults.set(TODAY_PATH, { drop: true, times: 1 });
     await rig({
       root: <RegularisationRequestScreen params={{ today: '2026-03-03', onFiled: jest.fn() }} />,
     });

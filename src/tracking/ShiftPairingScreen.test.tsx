@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiClient } from '@/core/api/apiClient';
-import { memoryTokenStore } from '@/core/api/tokens';
 import { memoryCapabilityCache } from '@/core/stores/capabilityCache';
 import { memorySkewStore } from '@/core/stores/skew';
 import { nodeFetch } from '../../test/support/nodeFetch';
@@ -10,6 +8,7 @@ import { NavProvider, ServicesProvider, type Nav } from '@/ui/shell';
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
 import { putSetting } from '../../devserver/db';
 import { DEMO } from '../../devserver/demo';
+import { signedInApi } from '../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { VEHICLE_CODE_ON_PHONE } from './model/pairingWords';
 import { deviceTracker } from './model/recorder';
@@ -41,13 +40,7 @@ const isDisabled = (id: string): boolean =>
   screen.getByTestId(id).props.accessibilityState.disabled;
 
 async function phone() {
-  const client = new ApiClient({
-    baseUrl: server.url,
-    allowLoopbackHttp: true,
-    tokens: memoryTokenStore(),
-    fetch: nodeFetch,
-  });
-  await client.login(DEMO.plain.email, DEMO.plain.password);
+  const client = await signedInApi(server.url, DEMO.plain, nodeFetch);
   const driver = file.open();
   const shift = await ShiftStore.open(driver);
   const tracker = deviceTracker(fakeLocationService().service, await TrackerStore.open(driver));

@@ -1,13 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiClient } from '@/core/api/apiClient';
-import { memoryTokenStore } from '@/core/api/tokens';
 import { nodeFetch } from '../../test/support/nodeFetch';
 import { ServicesProvider } from '@/ui/shell';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
 import { putSetting } from '../../devserver/db';
 import { DEMO } from '../../devserver/demo';
+import { signedInApi } from '../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { PERSON_CODE_ON_TRACKER } from './model/pairingWords';
 import {
@@ -42,13 +41,7 @@ const VAN = {
 };
 
 async function show(options: { permission?: string; sampling?: typeof VAN; level?: number } = {}) {
-  const client = new ApiClient({
-    baseUrl: server.url,
-    allowLoopbackHttp: true,
-    tokens: memoryTokenStore(),
-    fetch: nodeFetch,
-  });
-  await client.login(DEMO.tracker.email, DEMO.tracker.password);
+  const client = await signedInApi(server.url, DEMO.tracker, nodeFetch);
   const store = await TrackerStore.open(file.open());
   const device = fakeLocationService(options.permission);
   const tracker = deviceTracker(device.service, store);

@@ -1,5 +1,5 @@
-import { startDevServer, type DevServer } from '../../devserver/server';
-import { checkIn, openPhone, type Phone } from '../support/syncHarness';
+import { phoneServer } from '../support/phoneServer';
+import { checkIn, type Phone } from '../support/syncHarness';
 
 import {
   registerBackgroundSync,
@@ -8,20 +8,12 @@ import {
 } from '@/core/sync/backgroundSync';
 import { parseCapabilities, type FieldClient } from '@/core/sync/fieldClient';
 
-let server: DevServer;
+// Node's own fetch, as the core tests run in Node.
+const dev = phoneServer({ fetch });
 let phone: Phone;
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  await phone.close();
-});
-
 async function phoneWith(records: number, options: { signIn?: boolean } = {}) {
-  phone = await openPhone(server.url, options);
+  phone = await dev.open(options);
   await phone.capabilities.write({
     capabilities: parseCapabilities({ sync: { max_records_per_batch: 2 } }),
     fetchedAt: new Date(),
@@ -36,7 +28,7 @@ function failingAfter(good: number): Pick<FieldClient, 'sync'> {
   return {
     sync(records, envelope) {
       posts += 1;
-      if (posts > good) server.faults.set('/field/sync', { status: 502, times: 1 });
+      if (posts > good) dev.server.faults.set('/field/sync', { status: 502, times: 1 });
       return phone.api.sync(records, envelope);
     },
   };
@@ -86,7 +78,7 @@ describe('runBackgroundSync', () => {
 
 describe('registerBackgroundSync', () => {
   it('registers the task at most every 15 minutes, the scheduler counting in minutes', async () => {
-    phone = await openPhone(server.url, { signIn: false });
+    phone = await dev.open({ signIn: false });
     const scheduler = { registerTaskAsync: jest.fn(async () => undefined) };
     await registerBackgroundSync(scheduler);
     expect(scheduler.registerTaskAsync).toHaveBeenCalledWith('tolvane-background-sync', {

@@ -1,35 +1,36 @@
 import { syncControls } from '../../devserver/areas/sync';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { startDevServer } from '../../devserver/server';
 import { NOT_MENTIONED } from '@/core/outbox/outbox';
 import { FAKE_BOOT_ID } from '@/core/testing/mediaFakes';
+import { phoneServer } from '../support/phoneServer';
 import { checkIn, openPhone, type Phone } from '../support/syncHarness';
 
 import { parseCapabilities, type FieldClient } from '@/core/sync/fieldClient';
 import { batchLimit, drainExclusive, syncOnce, type SyncServices } from '@/core/sync/syncPass';
 
-let server: DevServer;
+// Node's own fetch, as the core tests run in Node.
+const dev = phoneServer({
+  fetch,
+  reset: (server) => {
+    const levers = syncControls(server.ctx);
+    levers.reject.clear();
+    levers.omit.clear();
+    levers.loseAnswers = 0;
+    server.db.exec('DELETE FROM sync_records; DELETE FROM sync_refusals');
+  },
+});
 let phone: Phone;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  phone = await openPhone(server.url);
-});
-afterEach(async () => {
-  server.faults.clear();
-  const levers = syncControls(server.ctx);
-  levers.reject.clear();
-  levers.omit.clear();
-  levers.loseAnswers = 0;
-  server.db.exec('DELETE FROM sync_records; DELETE FROM sync_refusals');
-  await phone.close();
+  phone = await dev.open();
 });
 
 const syncPosts = () => phone.calls.filter((call) => call.path === '/field/sync');
 const appliedIds = () =>
-  (server.db.prepare('SELECT client_record_id AS id FROM sync_records').all() as { id: string }[])
+  (
+    dev.server.db.prepare('SELECT client_record_id AS id FROM sync_records').all() as {
+      id: string;
+    }[]
+  )
     .map((row) => row.id)
     .sort();
 const rowOf = async (id: string) =>
@@ -78,7 +79,7 @@ describe('syncOnce', () => {
         clientMonotonicAtUploadMs: null,
       },
     );
-    syncControls(server.ctx).omit.add(omitted.clientRecordId);
+    syncControls(dev.server.ctx).omit.add(omitted.clientRecordId);
 
     const result = await syncOnce(phone.services, 100);
 
@@ -132,7 +133,7 @@ describe('syncOnce', () => {
 
   it('releases a batch whose post failed, with the sentence of the failure', async () => {
     const record = await phone.capture('visit_check_in', checkIn(1));
-    server.faults.set('/field/sync', { status: 503, times: 1 });
+    dev.server.faults.set('/field/sync', { status: 503, times: 1 });
     const result = await syncOnce(phone.services, 100);
     expect(result).toMatchObject({ sent: 0, offline: false, error: 'The server answered 503.' });
     expect(await rowOf(record.clientRecordId)).toEqual({
@@ -165,7 +166,7 @@ describe('the clock skew', () => {
   ])('stays as it was when the server time is %s', async (_case, body) => {
     await phone.skew.write(1234);
     await phone.capture('visit_check_in', checkIn(1));
-    server.faults.set('/field/sync', { status: 200, body, times: 1 });
+    dev.server.faults.set('/field/sync', { status: 200, body, times: 1 });
     const result = await syncOnce(phone.services, 100);
     expect(result.serverTime).toBeNull();
     expect(await phone.skew.read()).toBe(1234);
@@ -189,7 +190,7 @@ describe('drainExclusive', () => {
       },
     };
     const services: SyncServices = { ...phone.services, api };
-    server.faults.set('/field/sync', { drop: true, times: 1 });
+    dev.server.faults.set('/field/sync', { drop: true, times: 1 });
 
     const results = await Promise.all([1, 2, 2, 2].map((limit) => drainExclusive(services, limit)));
 

@@ -9,6 +9,7 @@ import {
   type SeedAnnouncement,
 } from '../../../devserver/areas/announcements';
 import { DEMO, totpCode } from '../../../devserver/demo';
+import { signedInApi } from '../../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import {
@@ -152,12 +153,7 @@ describe('server calls', () => {
 
   beforeAll(async () => {
     server = await startDevServer();
-    arjun = new ApiClient({
-      baseUrl: server.url,
-      allowLoopbackHttp: true,
-      tokens: memoryTokenStore(),
-    });
-    await arjun.login(DEMO.plain.email, DEMO.plain.password);
+    arjun = await signedInApi(server.url, DEMO.plain);
   });
   afterAll(() => server.close());
   beforeEach(() => server.faults.clear());

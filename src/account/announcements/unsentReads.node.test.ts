@@ -1,10 +1,10 @@
-import { ApiClient } from '@/core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
 import type { FetchLike } from '@/core/api/http';
-import { memoryTokenStore } from '@/core/api/tokens';
 import { tempStateDatabase } from '../../../test/support/stateDatabase';
 
 import { publishAnnouncement, withdrawAnnouncement } from '../../../devserver/areas/announcements';
 import { DEMO } from '../../../devserver/demo';
+import { signedInApi } from '../../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import { fetchAnnouncement, MY_ANNOUNCEMENTS_PATH } from './announcements';
@@ -96,13 +96,7 @@ describe('against the server', () => {
 
   beforeAll(async () => {
     server = await startDevServer();
-    client = new ApiClient({
-      baseUrl: server.url,
-      allowLoopbackHttp: true,
-      tokens: memoryTokenStore(),
-      fetch: recording,
-    });
-    await client.login(DEMO.plain.email, DEMO.plain.password);
+    client = await signedInApi(server.url, DEMO.plain, recording);
   });
   afterAll(() => server.close());
   beforeEach(() => {

@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { describeError } from '@/core/api/wording';
 import { SYNC_PATH } from '@/core/sync/fieldClient';
-import { nodeFetch } from '../../../test/support/nodeFetch';
-import { checkIn, openPhone, type Phone } from '../../../test/support/syncHarness';
+import { checkIn, type Phone } from '../../../test/support/syncHarness';
 import {
   ServicesProvider,
   ShellStatusProvider,
@@ -14,23 +13,13 @@ import { calendarTime } from '@/ui/wording';
 
 import { DEMO } from '../../../devserver/demo';
 import { syncControls } from '../../../devserver/areas/sync';
-import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import { SyncScreen } from './SyncScreen';
+import { phoneServer } from '../../../test/support/phoneServer';
 import { partialServices } from '../../../test/support/services';
 
-let server: DevServer;
+const dev = phoneServer({ reset: (server) => syncControls(server.ctx).reject.clear() });
 let phone: Phone;
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  syncControls(server.ctx).reject.clear();
-  await phone.close();
-});
 
 function servicesOf(p: Phone): ServiceSet {
   return partialServices({
@@ -67,7 +56,7 @@ async function refused(...codes: string[]) {
   const ids: string[] = [];
   for (const [n, code] of codes.entries()) {
     const record = await phone.capture('visit_check_in', checkIn(n));
-    syncControls(server.ctx).reject.set(record.clientRecordId, code);
+    syncControls(dev.server.ctx).reject.set(record.clientRecordId, code);
     ids.push(record.clientRecordId);
   }
   return ids;
@@ -75,7 +64,7 @@ async function refused(...codes: string[]) {
 
 describe('what waits', () => {
   it('an empty outbox: everything is sent, the empty state shown', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     await show();
     await waitFor(() => expect(heading()).toHaveTextContent('Everything is sent'));
     expect(text('sync-empty')).toHaveTextContent(
@@ -85,7 +74,7 @@ describe('what waits', () => {
   });
 
   it('a queued record is listed with its tries, and Sync now sends it', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const record = await phone.capture('visit_check_in', checkIn(1));
     const refresh = await show({ queued: 1 });
     await waitFor(() => expect(heading()).toHaveTextContent('1 record waiting to sync'));
@@ -101,7 +90,7 @@ describe('what waits', () => {
   });
 
   it('a pass that finds nothing shows no result line', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     await show();
     await press('sync-now');
     await waitFor(() => expect(text('sync-now')).toBeEnabled());
@@ -110,9 +99,9 @@ describe('what waits', () => {
   });
 
   it('a pass without a connection shows the offline sentence and counts the try', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const record = await phone.capture('visit_check_in', checkIn(1));
-    server.faults.set(SYNC_PATH, { drop: true });
+    dev.server.faults.set(SYNC_PATH, { drop: true });
     await show({ online: false, queued: 1 });
     expect(text('sync-offline')).toBeTruthy();
     await press('sync-now');
@@ -128,7 +117,7 @@ describe('what waits', () => {
   });
 
   it('another person’s records and photos are counted apart, never listed', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const theirs = await phone.capture('visit_check_in', checkIn(1, true));
     await phone.attachPhoto(theirs, '', 'visit_photo');
     await phone.tokens.forget();
@@ -147,7 +136,7 @@ describe('what waits', () => {
 
 describe('what was refused', () => {
   it('lists refused records with their sentences; Remove asks on one card at a time', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const [first, second] = await refused('no_lines', 'Visit closed by your supervisor');
     const refresh = await show();
     await press('sync-now');
@@ -178,9 +167,9 @@ describe('what was refused', () => {
   });
 
   it('removing a refused record closes its photos, so none replays it', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const record = await phone.capture('visit_check_in', checkIn(1, true));
-    syncControls(server.ctx).reject.set(record.clientRecordId, 'unknown_reference');
+    syncControls(dev.server.ctx).reject.set(record.clientRecordId, 'unknown_reference');
     await show();
     await press('sync-now');
     await waitFor(() => expect(text(`failed-${record.clientRecordId}`)).toBeTruthy());
@@ -200,7 +189,7 @@ describe('what was refused', () => {
 
 describe('photos', () => {
   it('shows each photo with its error in words, and Send photos now while one is queued', async () => {
-    phone = await openPhone(server.url, { fetch: nodeFetch });
+    phone = await dev.open();
     const record = await phone.capture('form_submission', { form_template_id: 'f1', answers: {} });
     await phone.attachPhoto(record, '', 'form_photo');
     await phone.driver.run(

@@ -1,7 +1,7 @@
-import { ApiClient } from '@/core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
 import { ApiError, Unauthenticated } from '@/core/api/errors';
-import { memoryTokenStore } from '@/core/api/tokens';
 import { DEMO } from '../../../devserver/demo';
+import { signedInApi } from '../../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import {
@@ -143,12 +143,7 @@ describe('against the server', () => {
   let api: ApiClient;
   beforeAll(async () => {
     server = await startDevServer();
-    api = new ApiClient({
-      baseUrl: server.url,
-      allowLoopbackHttp: true,
-      tokens: memoryTokenStore(),
-    });
-    await api.login(DEMO.plain.email, DEMO.plain.password);
+    api = await signedInApi(server.url, DEMO.plain);
   });
   afterAll(() => server.close());
 

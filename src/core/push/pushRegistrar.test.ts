@@ -3,6 +3,7 @@ import { memoryTokenStore } from '@/core/api/tokens';
 import type { PushPort } from '@/core/ports/push';
 import { pushTokensOf } from '../../../devserver/areas/push';
 import { DEMO } from '../../../devserver/demo';
+import { signedInApi } from '../../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
 import { createPushRegistrar, PUSH_TOKEN_PATH, registerToken } from './pushRegistrar';
@@ -11,15 +12,7 @@ let server: DevServer;
 let arjun: ApiClient;
 let tracker: ApiClient;
 
-const signedIn = async (email: string, password: string) => {
-  const client = new ApiClient({
-    baseUrl: server.url,
-    allowLoopbackHttp: true,
-    tokens: memoryTokenStore(),
-  });
-  await client.login(email, password);
-  return client;
-};
+const signedIn = (email: string, password: string) => signedInApi(server.url, { email, password });
 
 /** A push port whose device token the test changes; only what the registrar reads. */
 function phone(initial: string | null) {

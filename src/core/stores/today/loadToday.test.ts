@@ -3,6 +3,7 @@ import { ApiError } from '@/core/api/errors';
 import { memoryTokenStore } from '@/core/api/tokens';
 import { tempStateDatabase } from '../../../../test/support/stateDatabase';
 import { DEMO } from '../../../../devserver/demo';
+import { signedInApi } from '../../../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
 
 import {
@@ -27,12 +28,7 @@ let cache: TodayCache;
 
 beforeAll(async () => {
   server = await startDevServer();
-  client = new ApiClient({
-    baseUrl: server.url,
-    allowLoopbackHttp: true,
-    tokens: memoryTokenStore(),
-  });
-  await client.login(DEMO.plain.email, DEMO.plain.password);
+  client = await signedInApi(server.url, DEMO.plain);
 });
 afterAll(() => server.close());
 
