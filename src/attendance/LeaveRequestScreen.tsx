@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { step } from '@/core/capture/step';
 import { Banner, Button, Muted, Option, Overline, ScreenView, TextField } from '@/ui/kit';
-import { CaptureFailureNotice, useCapture, useNav, useServices } from '@/ui/shell';
+import { useNav, useServices } from '@/ui/shell';
 import { addDays, balanceWords, daysWords, newKey } from '@/ui/wording';
 
 import { DateStepper } from './DateStepper';
@@ -19,6 +19,7 @@ import {
   withFrom,
 } from './model/leaveForm';
 import { submitLeave, type HalfDayChoice } from './model/requests';
+import { SendNotices, useRequestSend } from './requestSend';
 import type { LeaveRequestParams } from './routeParams';
 
 const HALF_OPTIONS: readonly { choice: HalfDayChoice | null; label: string; id: string }[] = [
@@ -31,7 +32,8 @@ export function LeaveRequestScreen({ params }: { params: LeaveRequestParams }) {
   const { balances, today, onFiled } = params;
   const { client } = useServices();
   const nav = useNav();
-  const runner = useCapture('leave request');
+  const sending = useRequestSend('leave request');
+  const { runner } = sending;
   const [clientRecordId] = useState(newKey);
   const [typeCode, setTypeCode] = useState<string | null>(() =>
     balances.length === 1 ? (balances[0]?.code ?? null) : null,
@@ -42,8 +44,6 @@ export function LeaveRequestScreen({ params }: { params: LeaveRequestParams }) {
   });
   const [halfChoice, setHalfChoice] = useState<HalfDayChoice | null>(null);
   const [reason, setReason] = useState('');
-  const [offline, setOffline] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
 
   const type = balances.find((balance) => balance.code === typeCode) ?? null;
   const halfAllowed = halfDayAllowed(dates.from, dates.to, type);
@@ -55,27 +55,23 @@ export function LeaveRequestScreen({ params }: { params: LeaveRequestParams }) {
 
   const sendNow = () => {
     if (type === null) return;
-    void runner.run(async () => {
-      setRefusal(null);
-      setOffline(false);
-      const body = leaveBody({
-        clientRecordId,
-        typeCode: type.code,
-        from: dates.from,
-        to: dates.to,
-        halfDay: halfSent,
-        reason,
-      });
-      const outcome = await step('submitLeave', () => submitLeave(client, body));
-      if (outcome.sent) {
-        onFiled(filedSentence(outcome.value));
+    sending.send(
+      async () => {
+        const body = leaveBody({
+          clientRecordId,
+          typeCode: type.code,
+          from: dates.from,
+          to: dates.to,
+          halfDay: halfSent,
+          reason,
+        });
+        return step('submitLeave', () => submitLeave(client, body));
+      },
+      (filed) => {
+        onFiled(filedSentence(filed));
         nav.pop();
-      } else if (outcome.offline) {
-        setOffline(true);
-      } else {
-        setRefusal(outcome.refusal.message);
-      }
-    });
+      },
+    );
   };
 
   return (
@@ -143,19 +139,7 @@ export function LeaveRequestScreen({ params }: { params: LeaveRequestParams }) {
           titleTestID="leave-over-balance"
         />
       ) : null}
-      {offline ? (
-        <Banner
-          tone="attention"
-          icon="cloudOff"
-          title="You are offline. Nothing was sent."
-          detail="Everything you entered is still here. Press Send again when you have signal."
-          titleTestID="leave-offline"
-        />
-      ) : null}
-      {refusal !== null ? (
-        <Banner tone="critical" title={refusal} titleTestID="leave-refused" />
-      ) : null}
-      <CaptureFailureNotice failure={runner.failure} />
+      <SendNotices sending={sending} idPrefix="leave" />
       <Button
         label={sendLabel(type, days)}
         icon="send"
@@ -170,5 +154,3 @@ export function LeaveRequestScreen({ params }: { params: LeaveRequestParams }) {
     </ScreenView>
   );
 }
-
-LeaveRequestScreen.navTitle = 'Ask for leave';

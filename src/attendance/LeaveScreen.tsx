@@ -213,5 +213,3 @@ export function LeaveScreen() {
     </ScreenView>
   );
 }
-
-LeaveScreen.navTitle = 'Leave';

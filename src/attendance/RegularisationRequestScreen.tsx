@@ -3,8 +3,8 @@ import { View } from 'react-native';
 
 import { step } from '@/core/capture/step';
 import { useAsync } from '@/ui/hooks/useAsync';
-import { Banner, Button, Muted, Option, Overline, ScreenView, TextField } from '@/ui/kit';
-import { CaptureFailureNotice, useCapture, useNav, useServices } from '@/ui/shell';
+import { Button, Muted, Option, Overline, ScreenView, TextField } from '@/ui/kit';
+import { useNav, useServices } from '@/ui/shell';
 import { hhmm, newKey } from '@/ui/wording';
 
 import { DateStepper } from './DateStepper';
@@ -17,13 +17,15 @@ import {
   type CorrectionForm,
 } from './model/correctionForm';
 import { submitRegularisation } from './model/requests';
+import { SendNotices, useRequestSend } from './requestSend';
 import type { CorrectionRequestParams } from './routeParams';
 
 export function RegularisationRequestScreen({ params }: { params: CorrectionRequestParams }) {
   const { today, onFiled } = params;
   const { client, now } = useServices();
   const nav = useNav();
-  const runner = useCapture('correction request');
+  const sending = useRequestSend('correction request');
+  const { runner } = sending;
   const clock = useMinuteClock(now);
   const [clientRecordId] = useState(newKey);
   const [form, setForm] = useState<CorrectionForm>({
@@ -34,8 +36,6 @@ export function RegularisationRequestScreen({ params }: { params: CorrectionRequ
     time: '',
     reason: '',
   });
-  const [offline, setOffline] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
   // Read once when the form opens; stepping the day does not read again.
   const punches = useAsync(() => workingDayPunches(client), [client]);
 
@@ -53,20 +53,16 @@ export function RegularisationRequestScreen({ params }: { params: CorrectionRequ
   const sendNow = () => {
     const instant = check.instant;
     if (instant === null) return;
-    void runner.run(async () => {
-      setRefusal(null);
-      setOffline(false);
-      const body = correctionBody(clientRecordId, form, instant);
-      const outcome = await step('submitRegularisation', () => submitRegularisation(client, body));
-      if (outcome.sent) {
+    sending.send(
+      async () => {
+        const body = correctionBody(clientRecordId, form, instant);
+        return step('submitRegularisation', () => submitRegularisation(client, body));
+      },
+      () => {
         onFiled();
         nav.pop();
-      } else if (outcome.offline) {
-        setOffline(true);
-      } else {
-        setRefusal(outcome.refusal.message);
-      }
-    });
+      },
+    );
   };
 
   return (
@@ -162,19 +158,7 @@ export function RegularisationRequestScreen({ params }: { params: CorrectionRequ
         onChangeText={(reason) => change({ reason })}
         testID="correction-reason"
       />
-      {offline ? (
-        <Banner
-          tone="attention"
-          icon="cloudOff"
-          title="You are offline. Nothing was sent."
-          detail="Everything you entered is still here. Press Send again when you have signal."
-          titleTestID="correction-offline"
-        />
-      ) : null}
-      {refusal !== null ? (
-        <Banner tone="critical" title={refusal} titleTestID="correction-refused" />
-      ) : null}
-      <CaptureFailureNotice failure={runner.failure} />
+      <SendNotices sending={sending} idPrefix="correction" />
       <Button
         label="Send for approval"
         icon="send"
@@ -193,5 +177,3 @@ export function RegularisationRequestScreen({ params }: { params: CorrectionRequ
     </ScreenView>
   );
 }
-
-RegularisationRequestScreen.navTitle = 'Correct a punch';

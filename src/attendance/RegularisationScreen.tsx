@@ -173,5 +173,3 @@ export function RegularisationScreen() {
     </ScreenView>
   );
 }
-
-RegularisationScreen.navTitle = 'Corrections';
