@@ -15,6 +15,7 @@ import {
   useShiftIdentity,
   useShiftTracking,
 } from '@/tracking';
+import { useAsync } from '@/ui/hooks/useAsync';
 import {
   Banner,
   Body,
@@ -37,7 +38,7 @@ import { useNav, useServices, useShellStatus } from '@/ui/shell';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { asOf, localDateOf } from '@/ui/wording';
 
-import { useKeptAsync, useMinuteClock } from './homeHooks';
+import { useMinuteClock } from './homeHooks';
 import {
   dayPunches,
   formatWorked,
@@ -114,22 +115,27 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
   // A new calendar day fetches the day again: yesterday's snapshot must not stay on screen.
   const localDate = localDateOf(clock);
 
-  const state = useKeptAsync<HomeLoad>(async () => {
-    // Another person's records waiting on this phone are theirs, not this user's day.
-    const owner = await tokens.lastSubject().catch(() => null);
-    const [pending, failures] = await Promise.all([
-      outbox.pending(undefined, { owner }),
-      outbox.failures(owner),
-    ]);
-    const count = status.queued ?? 0;
-    const kept = held.current.day;
-    const grown = kept !== null && held.current.count !== null && count > held.current.count;
-    held.current.count = count;
-    if (grown) return { day: kept, pending, failures };
-    const day = await loadToday(client, cache, now());
-    held.current.day = day;
-    return { day, pending, failures };
-  }, [services, cache, status.queued, status.failed, localDate]);
+  const state = useAsync<HomeLoad>(
+    async () => {
+      // Another person's records waiting on this phone are theirs, not this user's day.
+      const owner = await tokens.lastSubject().catch(() => null);
+      const [pending, failures] = await Promise.all([
+        outbox.pending(undefined, { owner }),
+        outbox.failures(owner),
+      ]);
+      const count = status.queued ?? 0;
+      const kept = held.current.day;
+      const grown = kept !== null && held.current.count !== null && count > held.current.count;
+      held.current.count = count;
+      if (grown) return { day: kept, pending, failures };
+      const day = await loadToday(client, cache, now());
+      held.current.day = day;
+      return { day, pending, failures };
+    },
+    [services, cache, status.queued, status.failed, localDate],
+    // A reload never blanks the day already on screen.
+    { keep: true },
+  );
 
   const loaded = state.status === 'ready' ? state.value : null;
   const today = loaded?.day.today ?? null;

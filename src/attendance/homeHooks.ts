@@ -1,7 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-
-import { describeError, isOffline } from '@/core/api/wording';
-import type { AsyncState } from '@/ui/hooks/useAsync';
+import { useEffect, useState } from 'react';
 
 import { untilNextMinute } from './model/home';
 
@@ -28,47 +25,4 @@ export function useMinuteClock(now: () => Date): Date {
   }, [now]);
 
   return held.now === now ? held.at : now();
-}
-
-const sameValues = (a: readonly unknown[], b: readonly unknown[]): boolean =>
-  a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
-
-/**
- * Like `useAsync`, but a reload never blanks the screen and a failed reload never replaces
- * data already shown.
- */
-export function useKeptAsync<T>(load: () => Promise<T>, inputs: readonly unknown[]): AsyncState<T> {
-  const [state, setState] = useState<AsyncState<T>>({ status: 'loading' });
-  const latestLoad = useRef(load);
-  const [runFor, setRunFor] = useState<{ inputs: readonly unknown[]; run: number }>({
-    inputs,
-    run: 0,
-  });
-  if (!sameValues(runFor.inputs, inputs)) setRunFor({ inputs, run: runFor.run + 1 });
-
-  useEffect(() => {
-    latestLoad.current = load;
-  });
-
-  useEffect(() => {
-    let current = true;
-    new Promise<T>((resolve) => resolve(latestLoad.current())).then(
-      (value) => {
-        if (current) setState({ status: 'ready', value });
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setState((held) =>
-          held.status === 'ready'
-            ? held
-            : { status: 'error', message: describeError(failure), offline: isOffline(failure) },
-        );
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [runFor.run]);
-
-  return state;
 }

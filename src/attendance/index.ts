@@ -2,7 +2,7 @@
 // the expenses tab.
 export { AttendanceScreen } from './AttendanceScreen';
 export { HomeScreen, SyncHealth, type HomeScreenProps } from './HomeScreen';
-export { useKeptAsync, useMinuteClock } from './homeHooks';
+export { useMinuteClock } from './homeHooks';
 export { LeaveLinks } from './LeaveLinks';
 export { whoFrom, type Who } from './model/home';
 export { ATTENDANCE_ROUTE_SCREENS } from './routes';

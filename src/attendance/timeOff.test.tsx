@@ -166,6 +166,26 @@ describe('leave', () => {
     expect(text('leave-filed')).toBe('Sick leave asked for · 13 days');
   });
 
+  it('keeps the form and says why when the server refuses the request', async () => {
+    await rig();
+    await press('open-leave');
+    await waitFor(() => expect(disabled('leave-new')).toBe(false));
+    await press('leave-new');
+    await press('leave-type-SL');
+    dev.server.faults.set('/field/leave/requests', {
+      status: 422,
+      body: { detail: { reason: 'overlap', message: 'overlaps another request' } },
+      times: 1,
+    });
+    await press('leave-send');
+    await waitFor(() => expect(text('leave-refused')).toBe('Overlaps another request.'));
+    expect(screen.queryByTestId('leave-filed')).toBeNull();
+    expect(screen.queryByTestId('leave-offline')).toBeNull();
+    await press('leave-send');
+    await waitFor(() => expect(screen.queryByTestId('leave-filed')).not.toBeNull());
+    expect(screen.queryByTestId('leave-refused')).toBeNull();
+  });
+
   it('withdraws a waiting request; offline it only says so, refused it reloads', async () => {
     const r = await rig();
     await press('open-leave');

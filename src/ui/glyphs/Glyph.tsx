@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { glyphDrawing, type GlyphName } from './glyphSet';
@@ -10,15 +11,8 @@ export type GlyphProps = {
   weight?: number;
 };
 
-/** A line icon; never an accessibility element: the control holding it carries the label. */
-export function Glyph({ name, colour, size = 22, weight = 1.9 }: GlyphProps) {
-  const stroke = {
-    fill: 'none',
-    stroke: colour,
-    strokeWidth: weight,
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
+/** The 24-unit drawing box of a line icon, hidden from accessibility and from touches. */
+export function GlyphBox({ size, children }: { size: number; children: ReactNode }) {
   return (
     <Svg
       width={size}
@@ -30,6 +24,22 @@ export function Glyph({ name, colour, size = 22, weight = 1.9 }: GlyphProps) {
       accessibilityElementsHidden
       pointerEvents="none"
     >
+      {children}
+    </Svg>
+  );
+}
+
+/** A line icon; never an accessibility element: the control holding it carries the label. */
+export function Glyph({ name, colour, size = 22, weight = 1.9 }: GlyphProps) {
+  const stroke = {
+    fill: 'none',
+    stroke: colour,
+    strokeWidth: weight,
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+  return (
+    <GlyphBox size={size}>
       {glyphDrawing(name).map((part, i) => {
         switch (part.kind) {
           case 'circle':
@@ -50,6 +60,6 @@ export function Glyph({ name, colour, size = 22, weight = 1.9 }: GlyphProps) {
             return <Path key={i} d={part.d} {...stroke} />;
         }
       })}
-    </Svg>
+    </GlyphBox>
   );
 }

@@ -112,4 +112,27 @@ describe('useAsync', () => {
     await settle(() => load.resolve(1));
     expect(result.current).toEqual({ status: 'loading' });
   });
+
+  it('with keep, shows the value through a reload and a failed reload', async () => {
+    const loads = { a: deferred<string>(), b: deferred<string>(), c: deferred<string>() };
+    const { result, rerender } = await renderHook(
+      ({ id }: { id: 'a' | 'b' | 'c' }) => useAsync(() => loads[id].promise, [id], { keep: true }),
+      { initialProps: { id: 'a' as 'a' | 'b' | 'c' } },
+    );
+    await settle(() => loads.a.resolve('A'));
+    await rerender({ id: 'b' });
+    expect(result.current).toEqual({ status: 'ready', value: 'A' });
+    await settle(() => loads.b.reject(new TypeError('Network request failed')));
+    expect(result.current).toEqual({ status: 'ready', value: 'A' });
+    await rerender({ id: 'c' });
+    await settle(() => loads.c.resolve('C'));
+    expect(result.current).toEqual({ status: 'ready', value: 'C' });
+  });
+
+  it('with keep, a failure before any value is still shown', async () => {
+    const load = deferred<number>();
+    const { result } = await renderHook(() => useAsync(() => load.promise, [], { keep: true }));
+    await settle(() => load.reject(new Unauthenticated()));
+    expect(result.current).toMatchObject({ status: 'error', offline: false });
+  });
 });

@@ -1,6 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path } from 'react-native-svg';
 
+import { GlyphBox } from '@/ui/glyphs/Glyph';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { roundButton } from './frameParts';
@@ -23,19 +24,10 @@ export function BellGlyph({ colour, size = 24 }: { colour: string; size?: number
     strokeLinejoin: 'round',
   } as const;
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
-      pointerEvents="none"
-    >
+    <GlyphBox size={size}>
       <Path d="M6 16V11A6 6 0 0 1 18 11V16L19.5 18H4.5Z" {...stroke} />
       <Path d="M10 20.5A2 2 0 0 0 14 20.5" {...stroke} />
-    </Svg>
+    </GlyphBox>
   );
 }
 
