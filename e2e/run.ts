@@ -11,10 +11,12 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from '../scripts/browser.mjs';
 import { API_PREFIX, buildWeb, bundleBytes, REPO, serveWeb } from '../scripts/webApp';
 
-const SITE = join(REPO, 'dist', 'e2e-web');
-const SHOTS = join(REPO, 'dist', 'e2e-shots');
 // The API base is compiled into the build, so the page's port is fixed.
 const PORT = Number(process.env.TOLVANE_E2E_PORT ?? 8799);
+// A non-default port gets its own build and shots, so two runs side by side never share them.
+const RUN_SUFFIX = process.env.TOLVANE_E2E_PORT ? `-${PORT}` : '';
+const SITE = join(REPO, 'dist', `e2e-web${RUN_SUFFIX}`);
+const SHOTS = join(REPO, 'dist', `e2e-shots${RUN_SUFFIX}`);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const STEP_TIMEOUT_MS = 20_000;
 const MANIFEST_PATH = '/downloads/tolvane-field.json';
