@@ -1,4 +1,5 @@
 import { deviceAppVersion } from '@/core/appConfig';
+import { ownEntry } from '@/core/json';
 
 import { humanise, recordName } from './sync/refusalWords';
 import { waitingWords } from './waiting';
@@ -16,7 +17,8 @@ const ROLES: Readonly<Record<string, string>> = {
 };
 
 export function roleName(role: string): string {
-  if (Object.prototype.hasOwnProperty.call(ROLES, role)) return ROLES[role] ?? '';
+  const known = ownEntry(ROLES, role);
+  if (known !== undefined) return known;
   return humanise(role) || 'Field agent';
 }
 

@@ -5,6 +5,14 @@ export const isPlainObject = (value: unknown): value is Record<string, unknown> 
 export const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value !== '';
 
+/**
+ * A table's own entry for a key that came from outside (a server, a stored file): keys such as
+ * "constructor" or "__proto__" never reach the object's prototype.
+ */
+export function ownEntry<V>(table: Readonly<Record<string, V>>, key: string): V | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 /** A finite number, else null: JSON never holds NaN or Infinity, other sources may. */
 export const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -1,5 +1,5 @@
 import type { OutboxFailure } from '@/core/outbox/outbox';
-import { isPlainObject, parseJson } from '@/core/json';
+import { isPlainObject, ownEntry, parseJson } from '@/core/json';
 
 /** "break_start" and "area-sales" in words: runs of "_" and "-" are spaces, first letter raised. */
 export function humanise(code: string): string {
@@ -33,9 +33,6 @@ const REFUSALS: Readonly<Record<string, string>> = {
   category_refused: 'An expense category was refused. Choose another and send again.',
 };
 
-const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
-  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-
 export const DAMAGED_ON_PHONE = 'This record was damaged on this phone and cannot be sent.';
 export const REFUSED_PLAIN = 'The server refused this record.';
 
@@ -44,7 +41,7 @@ export function failureSentence(failure: Pick<OutboxFailure, 'reason' | 'detail'
   if (failure.reason === 'corrupt_payload') return DAMAGED_ON_PHONE;
   const detail = (failure.detail ?? '').trim();
   if (detail === '') return REFUSED_PLAIN;
-  const known = own(REFUSALS, detail);
+  const known = ownEntry(REFUSALS, detail);
   if (known !== undefined) return known;
   // A detail with white space in it is the server's own sentence.
   if (/\s/.test(detail)) return detail;
@@ -67,9 +64,7 @@ const FIXABLE: Readonly<Record<string, readonly string[]>> = {
 /** Whether the phone can correct the record: the detail is matched exactly as stored. */
 export function canFix(failure: Pick<OutboxFailure, 'kind' | 'reason' | 'detail'>): boolean {
   if (failure.reason !== 'rejected') return false;
-  const codes = Object.prototype.hasOwnProperty.call(FIXABLE, failure.kind)
-    ? FIXABLE[failure.kind]
-    : undefined;
+  const codes = ownEntry(FIXABLE, failure.kind);
   return codes?.includes(failure.detail ?? '') ?? false;
 }
 
@@ -89,7 +84,7 @@ export function recordName(kind: string, payload?: unknown): string {
     if (direction === 'out') return 'Punch out';
     return 'Punch';
   }
-  return own(KIND_NAMES, kind) ?? humanise(kind);
+  return ownEntry(KIND_NAMES, kind) ?? humanise(kind);
 }
 
 const PHOTO_WORDS: Readonly<Record<string, string>> = {
@@ -102,7 +97,7 @@ const PHOTO_WORDS: Readonly<Record<string, string>> = {
 
 /** The word a photo's chip uses for its kind. */
 export function photoKindWord(kind: string): string {
-  return own(PHOTO_WORDS, kind) ?? 'Photo';
+  return ownEntry(PHOTO_WORDS, kind) ?? 'Photo';
 }
 
 /** The sentence shown under a photo for its last upload error, or null for none. */

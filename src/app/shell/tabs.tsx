@@ -13,6 +13,7 @@ import {
 import type { BatteryPort } from '@/core/ports/battery';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
+import { ownEntry } from '@/core/json';
 import type { GlyphName } from '@/ui/kit';
 import {
   ROUTE_TITLES,
@@ -50,18 +51,21 @@ const OWN_TABS = ['attendance', 'beats', 'trips'];
 /** The server's tabs as shown: "home" first when it has a screen and sums up at least two tabs. */
 export function displayTabs(
   server: readonly string[],
-  homeShown: boolean = HOME_TAB in TAB_SCREENS,
+  homeShown: boolean = ownEntry(TAB_SCREENS, HOME_TAB) !== undefined,
 ): string[] {
   const sumsUp = server.length >= 2 && server.some((tab) => OWN_TABS.includes(tab));
   return homeShown && sumsUp ? [HOME_TAB, ...server] : [...server];
 }
 
 export function tabLook(id: string): { label: string; glyph: GlyphName } {
-  return TAB_LOOKS[id] ?? { label: capitalised(id), glyph: 'grid' };
+  return ownEntry(TAB_LOOKS, id) ?? { label: capitalised(id), glyph: 'grid' };
 }
 
 export function TabScreen({ id, ...props }: TabScreenProps & { id: string }) {
-  const Screen = TAB_SCREENS[id];
+  // A direct member read (after the own check) keeps the screen a static component.
+  const Screen = Object.prototype.hasOwnProperty.call(TAB_SCREENS, id)
+    ? TAB_SCREENS[id]
+    : undefined;
   return Screen ? <Screen {...props} /> : <UnknownTabScreen tab={id} />;
 }
 
@@ -100,16 +104,11 @@ const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = { ...ATTENDANCE_R
 export function stackedTitle(entry: StackEntry): string {
   if (entry.title !== undefined) return entry.title;
   const route = entry.route;
-  return typeof route === 'string' &&
-    Object.prototype.hasOwnProperty.call(FEATURE_ROUTE_TITLES, route)
-    ? (FEATURE_ROUTE_TITLES[route] ?? '')
-    : '';
+  return typeof route === 'string' ? (ownEntry(FEATURE_ROUTE_TITLES, route) ?? '') : '';
 }
 
 function featureRoute(route: string) {
-  return Object.prototype.hasOwnProperty.call(FEATURE_ROUTES, route)
-    ? FEATURE_ROUTES[route]
-    : undefined;
+  return ownEntry(FEATURE_ROUTES, route);
 }
 
 function isRouteName(route: string): route is RouteName {

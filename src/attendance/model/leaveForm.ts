@@ -1,3 +1,4 @@
+import { ownEntry } from '@/core/json';
 import { addDays, dateSpan, daysWords } from '@/ui/wording';
 
 import type { HalfDayChoice, LeaveBalance, LeaveRequest, LeaveRequestBody } from './requests';
@@ -83,7 +84,8 @@ const HALF_WORDS: Readonly<Record<string, string>> = {
 export function requestLine(
   request: Pick<LeaveRequest, 'startDate' | 'endDate' | 'halfDay' | 'days'>,
 ): string {
-  const half = typeof request.halfDay === 'string' ? (HALF_WORDS[request.halfDay] ?? '') : '';
+  const half =
+    typeof request.halfDay === 'string' ? (ownEntry(HALF_WORDS, request.halfDay) ?? '') : '';
   const days = Number.isFinite(request.days) ? ` · ${daysWords(request.days)}` : '';
   return `${dateSpan(request.startDate, request.endDate)}${half}${days}`;
 }

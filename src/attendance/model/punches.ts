@@ -1,4 +1,5 @@
 import { RecordKind } from '@/core/capture/captureRecord';
+import { ownEntry } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import type { LocationFix } from '@/core/ports/location';
 import type { TodayPunch } from '@/core/stores/today';
@@ -48,9 +49,7 @@ const TIME_SOURCE_WORDS: Readonly<Record<string, string>> = {
 
 export function timeSourceWords(timeSource: string | null | undefined): string | null {
   if (typeof timeSource !== 'string') return null;
-  return Object.prototype.hasOwnProperty.call(TIME_SOURCE_WORDS, timeSource)
-    ? (TIME_SOURCE_WORDS[timeSource] ?? null)
-    : null;
+  return ownEntry(TIME_SOURCE_WORDS, timeSource) ?? null;
 }
 
 /** A punch this screen took: time is the server-time estimate of its capture. */

@@ -1,3 +1,4 @@
+import { ownEntry } from '@/core/json';
 import { STATUS_WORDS } from '@/ui/wording';
 
 export type StatusLook = { label: string; tone: 'attention' | 'success' | 'critical' | 'neutral' };
@@ -6,7 +7,7 @@ const KNOWN: Readonly<Record<string, StatusLook>> = STATUS_WORDS;
 
 /** A status the app does not know is shown by its own word, neutral, so the card stays usable. */
 export function statusLook(status: string): StatusLook {
-  const known = Object.prototype.hasOwnProperty.call(KNOWN, status) ? KNOWN[status] : undefined;
+  const known = ownEntry(KNOWN, status);
   if (known) return known;
   const words = status.replace(/[_-]+/g, ' ').trim();
   const label = words === '' ? 'Unknown' : words.charAt(0).toUpperCase() + words.slice(1);

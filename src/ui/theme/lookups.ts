@@ -1,3 +1,5 @@
+import { ownEntry } from '@/core/json';
+
 import { tableFor } from './tokens';
 import { UnknownToken } from './UnknownToken';
 
@@ -23,8 +25,7 @@ const DURATION = /^((?:\d+\.?\d*|\.\d+))ms$/;
 
 function valueOf(name: string, mode: string): string {
   const table = tableFor(mode);
-  // Own entries only: "constructor" or "toString" must not reach the prototype.
-  const value = Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+  const value = ownEntry(table, name);
   if (value === undefined) throw new UnknownToken(`no token \`--${name}\` in the ${mode} palette`);
   return value;
 }
