@@ -474,7 +474,7 @@ export function FieldShell(props: FieldShellProps) {
         waiting={queued}
         onSyncNow={async () => {
           try {
-            await drainExclusive(services, await batchLimit(services));
+            await drainExclusive(services, await batchLimit(services), { asked: true });
             await services.media?.queue.drain().catch(ignore);
           } finally {
             recount();

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { describeError } from '@/core/api/wording';
 import { SYNC_PATH } from '@/core/sync/fieldClient';
+import { drainExclusive } from '@/core/sync/syncPass';
+import { chipTextStyle } from '@/ui/theme/palette';
 import { checkIn, type Phone } from '../../../test/support/syncHarness';
 import {
   ServicesProvider,
@@ -89,6 +91,36 @@ describe('what waits', () => {
     expect(refresh).toHaveBeenCalled();
   });
 
+  it('Sync now sends a record waiting out the back-off of a failed pass at once', async () => {
+    phone = await dev.open({ backoff: () => 15 * 60_000 });
+    await phone.capture('visit_check_in', checkIn(1));
+    dev.server.faults.set(SYNC_PATH, { drop: true, times: 1 });
+    await show({ queued: 1 });
+    await press('sync-now');
+    await waitFor(() => expect(text('sync-last-error')).toBeTruthy());
+    await waitFor(() => expect(text('sync-now')).toBeEnabled());
+    await press('sync-now');
+    await waitFor(() =>
+      expect(text('sync-last-result')).toHaveTextContent('Sent 1 · accepted 1 · already had 0'),
+    );
+    expect(await phone.outbox.depth()).toBe(0);
+  });
+
+  it.each([
+    ['nothing refused', 'success', [] as string[]],
+    ['a record refused', 'attention', ['unknown_reference']],
+  ] as const)('the server counts after %s are %s chips', async (_what, tone, codes) => {
+    phone = await dev.open();
+    await phone.capture('visit_check_in', checkIn(9));
+    await refused(...codes);
+    await show();
+    await press('sync-now');
+    await waitFor(() => expect(text('sync-count-accepted')).toHaveTextContent('Accepted: 1'));
+    for (const key of ['accepted', 'duplicate', 'rejected']) {
+      expect(text(`sync-count-${key}`)).toHaveStyle({ color: chipTextStyle(tone, 'light').color });
+    }
+  });
+
   it('a pass that finds nothing shows no result line', async () => {
     phone = await dev.open();
     await show();
@@ -164,6 +196,29 @@ describe('what was refused', () => {
     expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual([first]);
     expect(text('sync-failed-count')).toHaveTextContent('1 needs your attention');
     expect(refresh).toHaveBeenCalled();
+  });
+
+  it('lists and removes only the signed-in person’s refused records', async () => {
+    phone = await dev.open();
+    const [mine] = await refused('unknown_reference');
+    await drainExclusive(phone, 10);
+    // Refused under another sign-in on this phone, kept for that person.
+    await phone.driver.run(
+      `INSERT INTO outbox_failures (client_record_id, kind, payload, reason, failed_at_ms, owner)
+       VALUES ('theirs', 'form_submission', '{}', 'rejected', 1, ?)`,
+      [DEMO.mfa.userId],
+    );
+    await show();
+    await waitFor(() => expect(text(`failed-${mine}`)).toBeTruthy());
+    expect(screen.queryByTestId('failed-theirs')).toBeNull();
+    expect(text('sync-failed-count')).toHaveTextContent('1 needs your attention');
+    expect(text('sync-others-refused')).toHaveTextContent(
+      '1 refused record of another sign-in is kept for that person.',
+    );
+    await press(`dismiss-${mine}`);
+    await press(`confirm-dismiss-${mine}`);
+    await waitFor(() => expect(screen.queryByTestId(`failed-${mine}`)).toBeNull());
+    expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['theirs']);
   });
 
   it('removing a refused record closes its photos, so none replays it', async () => {

@@ -134,7 +134,8 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
   const syncNow = async (): Promise<void> => {
     setSyncing(true);
     try {
-      setLast(await drainExclusive(services, maxRecordsPerBatch));
+      // A person's request: records waiting out an automatic back-off go now too.
+      setLast(await drainExclusive(services, maxRecordsPerBatch, { asked: true }));
       if (queue) {
         await queue.retryNow().catch(ignore);
         await queue.drain().catch(ignore);
@@ -174,6 +175,11 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
         ? ({ name: 'cloudOff', tone: 'attention' } as const)
         : ({ name: 'alert', tone: 'critical' } as const);
   const counts = Object.entries(last?.counts ?? {});
+  // The server's counts read as good news unless it refused something.
+  const countLook =
+    (last?.summary?.rejected ?? 0) > 0
+      ? ({ tone: 'attention', icon: 'warning' } as const)
+      : ({ tone: 'success', icon: 'checkCircle' } as const);
   const sendable = photos.listed.some((entry) => SENDABLE_STATES.includes(entry.state));
   const othersWaiting = lists?.othersWaiting ?? 0;
   const othersRefused = lists?.othersRefused ?? 0;
@@ -226,8 +232,8 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
           {counts.map(([key, value]) => (
             <Chip
               key={key}
-              tone="attention"
-              icon="warning"
+              tone={countLook.tone}
+              icon={countLook.icon}
               label={`${humanise(key)}: ${String(value)}`}
               testID={`sync-count-${key}`}
             />

@@ -279,6 +279,28 @@ describe('claim', () => {
     expect(ids((await outbox.claim()).records)).toEqual(['id-001']);
   });
 
+  it('with backedOff takes waiting records before their retry time, never in-flight ones', async () => {
+    const { driver, outbox } = await openOutbox();
+    for (const [id, due] of [
+      ['later', T0 + LARGEST_BACKOFF_MS],
+      ['fresh', 0],
+      ['soon', T0 + 5000],
+    ] as const) {
+      await insertRaw(driver, id, '{}', 'a');
+      await driver.run('UPDATE outbox SET next_attempt_at_ms = ? WHERE client_record_id = ?', [
+        due,
+        id,
+      ]);
+    }
+    await insertRaw(driver, 'flying', '{}', 'a');
+    await driver.run("UPDATE outbox SET state = 'in_flight' WHERE client_record_id = 'flying'");
+    expect(ids((await outbox.claim({ limit: 2, backedOff: true })).records)).toEqual([
+      'later',
+      'fresh',
+    ]);
+    expect(ids((await outbox.claim({ backedOff: true })).records)).toEqual(['soon']);
+  });
+
   it('leaves a record waiting out the largest back-off', async () => {
     const { driver, outbox } = await openOutbox();
     await insertRaw(driver, 'capped', '{}');

@@ -242,10 +242,11 @@ export class Outbox {
 
   /**
    * With `owner`, only records captured under that sign-in (or under none known) are
-   * taken; records of another sign-in wait for it.
+   * taken; records of another sign-in wait for it. `backedOff` takes waiting records whose
+   * retry time has not come yet too: a person who asks to sync now means now.
    */
   async claim(
-    options: { limit?: number; kind?: string; owner?: string } = {},
+    options: { limit?: number; kind?: string; owner?: string; backedOff?: boolean } = {},
   ): Promise<ClaimedBatch> {
     const { kind, owner } = options;
     // SQLite reads a negative LIMIT as no limit at all.
@@ -253,11 +254,12 @@ export class Outbox {
     const limit = Number.isFinite(requested) ? Math.max(0, Math.floor(requested)) : 0;
     const batchId = this.newBatchId();
     const at = this.now();
+    const due = options.backedOff === true ? null : at;
     const records = await this.transaction(async (tx) => {
       const taken: OutboxRecord[] = [];
       let cursor = -1;
       while (taken.length < limit) {
-        const rows = await this.duePage(tx, at, cursor, limit - taken.length, kind, owner);
+        const rows = await this.duePage(tx, due, cursor, limit - taken.length, kind, owner);
         const last = rows[rows.length - 1];
         if (!last) break;
         cursor = last.seq;
@@ -288,13 +290,14 @@ export class Outbox {
   }
 
   /**
-   * The first `count` due pending rows after the cursor, in `seq` order. Never-tried rows
-   * (due at 0) and retried ones are read apart: each read then walks outbox_ready in
-   * `seq` order, where one range over `next_attempt_at_ms` would sort every due row.
+   * The first `count` due pending rows after the cursor, in `seq` order (every pending row
+   * when `at` is null). Never-tried rows (due at 0) and retried ones are read apart: each
+   * read then walks outbox_ready in `seq` order, where one range over `next_attempt_at_ms`
+   * would sort every due row.
    */
   private async duePage(
     tx: SqlExecutor,
-    at: number,
+    at: number | null,
     cursor: number,
     count: number,
     kind: string | undefined,
@@ -308,7 +311,7 @@ export class Outbox {
       ...(owner === undefined ? [] : [owner]),
     ];
     const fresh =
-      at >= 0
+      at === null || at >= 0
         ? await tx.all<OutboxRow>(
             `SELECT ${ROW_COLUMNS} FROM outbox
              WHERE state = 'pending' AND next_attempt_at_ms = 0 AND seq > ?${kindTerm}
@@ -317,14 +320,22 @@ export class Outbox {
           )
         : [];
     // A retry time further ahead than the largest back-off was set while the clock ran ahead.
-    const retried = await tx.all<OutboxRow>(
-      `SELECT ${ROW_COLUMNS} FROM outbox
-       WHERE state = 'pending' AND next_attempt_at_ms > 0
-         AND (next_attempt_at_ms <= ? OR next_attempt_at_ms > ?)
-         AND seq > ?${kindTerm}
-       ORDER BY seq LIMIT ?`,
-      [at, at + LARGEST_BACKOFF_MS, cursor, ...kindParams, count],
-    );
+    const retried =
+      at === null
+        ? await tx.all<OutboxRow>(
+            `SELECT ${ROW_COLUMNS} FROM outbox
+             WHERE state = 'pending' AND next_attempt_at_ms > 0 AND seq > ?${kindTerm}
+             ORDER BY seq LIMIT ?`,
+            [cursor, ...kindParams, count],
+          )
+        : await tx.all<OutboxRow>(
+            `SELECT ${ROW_COLUMNS} FROM outbox
+             WHERE state = 'pending' AND next_attempt_at_ms > 0
+               AND (next_attempt_at_ms <= ? OR next_attempt_at_ms > ?)
+               AND seq > ?${kindTerm}
+             ORDER BY seq LIMIT ?`,
+            [at, at + LARGEST_BACKOFF_MS, cursor, ...kindParams, count],
+          );
     if (retried.length === 0) return fresh;
     if (fresh.length === 0) return retried;
     return [...fresh, ...retried].sort((a, b) => a.seq - b.seq).slice(0, count);

@@ -64,10 +64,26 @@ export const syncRecordOf = (record: OutboxRecord): SyncRecord => ({
   payload: record.payload,
 });
 
-export async function syncOnce(services: SyncServices, limit: number): Promise<SyncPassResult> {
+/** How a pass was asked for. */
+export interface PassOptions {
+  /**
+   * A person pressed "Sync now": records waiting out their back-off go too. The automatic
+   * schedule never sets it, so a server that keeps failing is not hammered.
+   */
+  asked?: boolean;
+}
+
+export async function syncOnce(
+  services: SyncServices,
+  limit: number,
+  options: PassOptions = {},
+): Promise<SyncPassResult> {
   const owner = await claimOwner(services);
   if (owner === null) return emptyResult();
-  const batch = await services.outbox.claim(owner === undefined ? { limit } : { limit, owner });
+  const backedOff = options.asked === true;
+  const batch = await services.outbox.claim(
+    owner === undefined ? { limit, backedOff } : { limit, owner, backedOff },
+  );
   if (batch.records.length === 0) return emptyResult();
   try {
     const stamp = stampUpload(services.clock);
@@ -105,12 +121,19 @@ export async function syncOnce(services: SyncServices, limit: number): Promise<S
 
 const chains = new WeakMap<Outbox, Promise<unknown>>();
 
-/** Passes over one outbox never overlap, whoever asks for them. */
-export function drainExclusive(services: SyncServices, limit: number): Promise<SyncPassResult> {
+/**
+ * Passes over one outbox never overlap, whoever asks for them: a pass asked for while one
+ * runs starts when it has ended.
+ */
+export function drainExclusive(
+  services: SyncServices,
+  limit: number,
+  options: PassOptions = {},
+): Promise<SyncPassResult> {
   const tail = chains.get(services.outbox) ?? Promise.resolve();
   const pass = tail.then(
-    () => syncOnce(services, limit),
-    () => syncOnce(services, limit),
+    () => syncOnce(services, limit, options),
+    () => syncOnce(services, limit, options),
   );
   chains.set(
     services.outbox,
