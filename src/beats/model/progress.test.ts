@@ -1,0 +1,216 @@
+import type { OutboxRecord } from '@/core/outbox/outbox';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
+
+import {
+  ARRIVALS_KEY,
+  bindArrivals,
+  checkInKeyFor,
+  memoryArrivals,
+  rememberDeparture,
+  sqliteArrivals,
+  stopProgress,
+  tally,
+  type StopProgress,
+} from './progress';
+import { parseStop, type Stop } from './stops';
+
+let seq = 0;
+const checkIn = (id: string, task = 's'): OutboxRecord => ({
+  seq: (seq += 1),
+  clientRecordId: id,
+  kind: 'visit_check_in',
+  payload: { field_task_id: task },
+  capturedAt: new Date(0),
+  monotonicAtCaptureMs: null,
+  bootIdAtCapture: null,
+  attempts: 0,
+});
+const checkOut = (id: string, visit: string, reason?: string, task = 's'): OutboxRecord => ({
+  ...checkIn(id, task),
+  kind: 'visit_check_out',
+  payload: {
+    field_task_id: task,
+    visit_client_record_id: visit,
+    ...(reason ? { not_completed_reason: reason } : {}),
+  },
+});
+
+function servicesWith(records: OutboxRecord[]) {
+  return {
+    outbox: {
+      pending: async (kind?: string) => records.filter((record) => record.kind === kind),
+    },
+  };
+}
+
+const stop = (task: Record<string, unknown> = {}): Stop => parseStop({ id: 's', ...task }) as Stop;
+const progress = (p: Partial<StopProgress>): StopProgress => ({
+  state: 'pending',
+  queued: false,
+  visitKey: null,
+  reason: null,
+  ...p,
+});
+
+type Setup = {
+  task?: Record<string, unknown>;
+  records?: OutboxRecord[];
+  arrival?: string;
+  departure?: string | null;
+};
+
+describe('stopProgress rules', () => {
+  it.each<[string, Setup, StopProgress]>([
+    [
+      '1: a cancelled stop whatever waits',
+      { task: { status: 'cancelled' }, records: [checkIn('a')], arrival: 'a' },
+      progress({ state: 'cancelled' }),
+    ],
+    [
+      '2: an arrival before a waiting check-out of an earlier visit',
+      { records: [checkOut('o', 'old')], arrival: 'new' },
+      progress({ state: 'in_progress', visitKey: 'new' }),
+    ],
+    [
+      '2: two open check-ins, the newer one is open',
+      { records: [checkIn('a'), checkIn('b')] },
+      progress({ state: 'in_progress', queued: true, visitKey: 'b' }),
+    ],
+    [
+      '3: a check-out with a reason',
+      { records: [checkIn('a'), checkOut('o', 'a', 'shop_shut')] },
+      progress({ state: 'not_visited', queued: true, reason: 'shop_shut' }),
+    ],
+    [
+      '3: a check-out whose reason is no code',
+      { records: [checkOut('o', 'a', 'rain')] },
+      progress({ state: 'done', queued: true }),
+    ],
+    [
+      '4: a departure of this run',
+      { departure: 'rescheduled', task: { status: 'assigned' } },
+      progress({ state: 'not_visited', reason: 'rescheduled' }),
+    ],
+    [
+      '5: the server holds a visit open',
+      { task: { open_visit: { client_record_id: 'srv' } } },
+      progress({ state: 'in_progress', visitKey: 'srv' }),
+    ],
+    [
+      '6: the server state and reason',
+      { task: { status: 'not_completed', not_completed_reason: 'other' } },
+      progress({ state: 'not_visited', reason: 'other' }),
+    ],
+    [
+      'records of another stop count for nothing',
+      { records: [checkIn('a', 'other')] },
+      progress({ state: 'pending' }),
+    ],
+  ])('%s', async (_rule, setup, expected) => {
+    const services = servicesWith(setup.records ?? []);
+    const arrivals = memoryArrivals();
+    if (setup.arrival) await arrivals.remember('s', setup.arrival);
+    bindArrivals(services, arrivals);
+    if (setup.departure !== undefined)
+      await rememberDeparture(services, 's', setup.departure as never);
+    const found = await stopProgress(services, [stop(setup.task)]);
+    expect(found.s).toEqual(expected);
+  });
+});
+
+describe('tally', () => {
+  it('skips cancelled stops and counts by progress, else by server state', () => {
+    const stops = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => parseStop({ id }) as Stop);
+    stops[5] = { ...(stops[5] as Stop), serverState: 'unknown' };
+    const map = {
+      a: progress({ state: 'done', queued: true }),
+      b: progress({ state: 'not_visited' }),
+      c: progress({ state: 'in_progress', queued: true }),
+      d: progress({ state: 'cancelled' }),
+    };
+    expect(tally(stops, map)).toEqual({
+      finished: 2,
+      total: 5,
+      inProgress: 1,
+      notVisited: 1,
+      queued: 2,
+      unknown: 1,
+    });
+  });
+});
+
+describe('checkInKeyFor', () => {
+  it.each<[string, OutboxRecord[], string | null, string | null]>([
+    ['the remembered arrival first', [checkIn('a')], 'r', 'r'],
+    [
+      'else the newest unanswered check-in',
+      [checkIn('a'), checkIn('b'), checkOut('o', 'b')],
+      null,
+      'a',
+    ],
+    [
+      'a check-out of any stop answers it',
+      [checkIn('a'), checkOut('o', 'a', undefined, 'x')],
+      null,
+      null,
+    ],
+    ['none at all', [], null, null],
+  ])('%s', async (_what, records, arrival, expected) => {
+    const services = servicesWith(records);
+    const arrivals = memoryArrivals();
+    if (arrival) await arrivals.remember('s', arrival);
+    bindArrivals(services, arrivals);
+    expect(await checkInKeyFor(services, 's')).toBe(expected);
+  });
+});
+
+describe('sqliteArrivals', () => {
+  const day = (iso: string) => () => new Date(iso);
+
+  it.each([
+    ['no row', null],
+    ['text that is not JSON', '{oops'],
+    ['a list', '[1]'],
+    ['null', 'null'],
+    ['an older plain text member', '{"s":"c-1"}'],
+  ])('reads %s as no arrival, and replaces it at the next write', async (_what, stored) => {
+    const store = KeyValueStore.inMemory();
+    if (stored !== null) await store.set(ARRIVALS_KEY, stored, new Date(0));
+    const arrivals = sqliteArrivals(store, day('2026-03-02T08:00:00Z'));
+    expect(await arrivals.keyFor('s')).toBeNull();
+    await arrivals.remember('t', 'c-2');
+    expect(await arrivals.keyFor('t')).toBe('c-2');
+  });
+
+  it('deletes the key when the last arrival is forgotten', async () => {
+    const store = KeyValueStore.inMemory();
+    const arrivals = sqliteArrivals(store, day('2026-03-02T08:00:00Z'));
+    await arrivals.remember('s', 'c-1');
+    await arrivals.remember('__proto__', 'c-2');
+    expect(await arrivals.keyFor('__proto__')).toBe('c-2');
+    await arrivals.forget('s');
+    await arrivals.forget('__proto__');
+    expect(await store.get(ARRIVALS_KEY)).toBeNull();
+  });
+
+  it('keeps an arrival to the sign-in and the day that made it', async () => {
+    const store = KeyValueStore.inMemory();
+    let who: string | null = 'meera';
+    let now = '2026-03-02T08:00:00Z';
+    const arrivals = sqliteArrivals(
+      store,
+      () => new Date(now),
+      async () => who,
+    );
+    await arrivals.remember('s', 'c-1');
+    who = 'arjun';
+    expect(await arrivals.keyFor('s')).toBeNull();
+    who = 'meera';
+    expect(await arrivals.keyFor('s')).toBe('c-1');
+    now = '2026-03-03T08:00:00Z';
+    expect(await arrivals.keyFor('s')).toBeNull();
+    // The next write drops what can never count again.
+    await arrivals.remember('t', 'c-2');
+    expect(Object.keys(JSON.parse((await store.get(ARRIVALS_KEY))?.value ?? '{}'))).toEqual(['t']);
+  });
+});
