@@ -1,5 +1,6 @@
 // Builds the app for the browser and serves it on 127.0.0.1, with the API of a development
-// server proxied under the same origin. Used by `npm run demo` and `npm run e2e`.
+// server proxied under the same origin. `launchWebApp` is the one start that `npm run demo` and
+// `npm run e2e` share, so the journeys drive what a new user runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import {
@@ -11,6 +12,8 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { startDevServer, type DevServer } from '../devserver/server';
 
 import { contentTypeOf } from './browser.mjs';
 
@@ -133,4 +136,62 @@ export function serveWeb(options: { root: string; api: string; port: number }): 
       });
     });
   });
+}
+
+/** A port from the environment: `fallback` when unset, else a whole number in range (0 picks one). */
+export function portFrom(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} must be a port number`);
+  return port;
+}
+
+export type LaunchOptions = {
+  /** The page's port; the API base compiled into the build names it. */
+  port: number;
+  /** Where the web build lives. */
+  site: string;
+  /** Export the web build first (false serves the last one again). */
+  build: boolean;
+  /** The development server's SQLite file (':memory:' for a run that keeps nothing). */
+  dataFile: string;
+  /** The development server's own port; 0 picks a free one. */
+  devPort: number;
+};
+
+export type LaunchedApp = {
+  /** The page's address. */
+  origin: string;
+  server: DevServer;
+  web: WebApp;
+  close(): Promise<void>;
+};
+
+/** Builds (when asked), starts the development server and serves the app in front of it. */
+export async function launchWebApp(options: LaunchOptions): Promise<LaunchedApp> {
+  const origin = `http://127.0.0.1:${options.port}`;
+  if (options.build) buildWeb(options.site, origin);
+  // Photo grants name the page's own origin: the page may fetch nothing else under COEP.
+  const server = await startDevServer({
+    dataFile: options.dataFile,
+    port: options.devPort,
+    publicUrl: `${origin}${API_PREFIX}`,
+  });
+  let web: WebApp;
+  try {
+    web = await serveWeb({ root: options.site, api: server.url, port: options.port });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    origin: web.url,
+    server,
+    web,
+    close: async () => {
+      await web.close();
+      await server.close();
+    },
+  };
 }

@@ -1,30 +1,31 @@
 // npm run demo: the app itself in a browser. Builds the web version, starts the development
 // server with its demo company, serves the app on 127.0.0.1 and prints how to sign in.
-// Usage: tsx scripts/webDemo.ts [--no-build]   (TOLVANE_DEMO_PORT, default 8080)
+// Usage: tsx scripts/webDemo.ts [--no-build]
+//   (TOLVANE_DEMO_PORT for the page, default 8080; TOLVANE_DEV_PORT for the server, default free)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEMO, totpCode } from '../devserver/demo';
-import { startDevServer } from '../devserver/server';
 
-import { buildWeb, REPO, serveWeb } from './webApp';
+import { launchWebApp, portFrom, REPO } from './webApp';
 
-const PORT = Number(process.env.TOLVANE_DEMO_PORT ?? 8080);
-const ORIGIN = `http://127.0.0.1:${PORT}`;
 const SITE = join(REPO, 'dist', 'web');
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
-  if (!Number.isInteger(PORT) || PORT <= 0 || PORT > 65535) {
-    throw new Error('TOLVANE_DEMO_PORT must be a port number');
-  }
+  const port = portFrom('TOLVANE_DEMO_PORT', 8080);
   // The API base is compiled in, so the build is made for this exact address.
-  if (!process.argv.includes('--no-build')) buildWeb(SITE, ORIGIN);
+  if (port === 0) throw new Error('TOLVANE_DEMO_PORT must be a port number');
   const data = join(REPO, 'devserver', '.data');
   mkdirSync(data, { recursive: true });
-  const server = await startDevServer({ dataFile: join(data, 'web-demo.db') });
-  const web = await serveWeb({ root: SITE, api: server.url, port: PORT });
+  const { server, web, close } = await launchWebApp({
+    port,
+    site: SITE,
+    build: !process.argv.includes('--no-build'),
+    dataFile: join(data, 'web-demo.db'),
+    devPort: portFrom('TOLVANE_DEV_PORT', 0),
+  });
   const validFor = 30 - (Math.floor(Date.now() / 1000) % 30);
 
   say();
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   say('Ctrl+C stops it.');
 
   const stop = () => {
-    void Promise.all([web.close(), server.close()]).then(() => process.exit(0));
+    void close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
