@@ -1,11 +1,11 @@
-// npm run bench: the storage, media and sync benchmarks, run through tsx so they use the app's own modules.
+// npm run bench: the storage, media, sync and browser start-up benchmarks, run through tsx so they use the app's own modules.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let status = 0;
-for (const script of ['storage.ts', 'mediaPass.ts', 'syncDrain.ts', 'trackerQueue.ts']) {
+for (const script of ['storage.ts', 'mediaPass.ts', 'syncDrain.ts', 'trackerQueue.ts', 'startup.ts']) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script)], {
     cwd: root,
     stdio: 'inherit',

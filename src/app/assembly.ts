@@ -38,6 +38,7 @@ import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { sqliteSkewStore } from '@/core/stores/skew';
 import { sqliteTodayCache } from '@/core/stores/today';
+import { markStartup } from '@/core/startupMarks';
 import { manifestUrl } from '@/account/updateCheck';
 // The tracking model directly, not the feature's entry: Node processes load no screens.
 import { assembleTracking, once, openTracker } from '@/tracking/assembleTracking';
@@ -119,8 +120,11 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       owner,
       ...(tuning.outboxBackoff === undefined ? {} : { backoff: tuning.outboxBackoff }),
     });
+    markStartup('field-db-ready');
     const state = await openStateStore();
+    markStartup('state-db-ready');
     await openRecorder();
+    markStartup('tracker-db-ready');
     const capabilities = sqliteCapabilityCache(state);
     const skew = sqliteSkewStore(state);
     const clock = nativeClock(platform.clockModule());
@@ -160,6 +164,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const network = platform.network();
     const today = sqliteTodayCache(state);
     const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
+    markStartup('set-ready');
     return {
       client,
       tokens,

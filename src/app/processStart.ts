@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { installNotifications } from '@/core/push/notifications';
+import { markStartup } from '@/core/startupMarks';
 
 import { deviceFetch } from './adapters/deviceFetch';
 import { notificationService } from './adapters/devicePush';
@@ -12,6 +13,9 @@ import { phoneProcess } from './bootstrap';
 import { Field } from './Field';
 import { startProcess } from './startProcess';
 import { TASK_RESULT } from './taskResult';
+
+// Every module of the first script has been evaluated by here.
+markStartup('script-evaluated');
 
 startProcess(phoneProcess, {
   installNotifications: () => installNotifications(notificationService),

@@ -1,0 +1,132 @@
+// Start-up in the browser: page open to the first visible sign-in screen, for the app and for a
+// bare one-screen Expo web app built from the same node_modules (bench/bare), and the app's own
+// split read from its performance marks. Median of fresh loads (a new browser profile each).
+// Usage: tsx bench/startup.ts [--no-build] [--loads N]   (TOLVANE_BENCH_PORT, default 8790)
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { startDevServer } from '../devserver/server';
+import { launchChromium } from '../scripts/browser.mjs';
+import { buildWeb, REPO, serveWeb } from '../scripts/webApp';
+
+const PORT = Number(process.env.TOLVANE_BENCH_PORT ?? 8790);
+const APP_SITE = join(REPO, 'dist', 'bench-web');
+const BARE_SITE = join(REPO, 'dist', 'bench-bare');
+const loadsArgument = process.argv.indexOf('--loads');
+const LOADS = Math.max(5, loadsArgument > 0 ? Number(process.argv[loadsArgument + 1]) : 7);
+const LOAD_TIMEOUT_MS = 30_000;
+
+// Runs in the page before its scripts: notes when the sign-in screen is first laid out visibly.
+const WATCH_FIRST_SIGN_IN = `(() => {
+  const seen = () => {
+    const element = document.querySelector('[data-testid="screen-sign-in"]');
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const note = () => {
+    if (window.__firstSignIn === undefined && seen()) window.__firstSignIn = performance.now();
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true });
+  const poll = () => { note(); if (window.__firstSignIn === undefined) requestAnimationFrame(poll); };
+  requestAnimationFrame(poll);
+})();`;
+
+type Load = { firstSignIn: number; marks: Record<string, number> };
+
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_FIRST_SIGN_IN);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __firstSignIn?: number }).__firstSignIn, null, {
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    return await page.evaluate(() => {
+      const marks: Record<string, number> = {};
+      for (const mark of performance.getEntriesByType('mark')) {
+        if (mark.name.startsWith('tolvane:') && !(mark.name in marks)) {
+          marks[mark.name.slice('tolvane:'.length)] = mark.startTime;
+        }
+      }
+      return { firstSignIn: (window as { __firstSignIn?: number }).__firstSignIn ?? NaN, marks };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+
+function buildBare(): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', BARE_SITE, '--clear'],
+    { cwd: join(REPO, 'bench', 'bare'), stdio: 'inherit', env: { ...process.env, CI: '1' } },
+  );
+  if (result.status !== 0) throw new Error(`bare web build failed (${String(result.status)})`);
+}
+
+async function main(): Promise<void> {
+  const appOrigin = `http://127.0.0.1:${PORT}`;
+  if (!process.argv.includes('--no-build')) {
+    buildWeb(APP_SITE, appOrigin);
+    buildBare();
+  }
+  const server = await startDevServer({ port: 0 });
+  const app = await serveWeb({ root: APP_SITE, api: server.url, port: PORT });
+  const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: PORT + 1 });
+  const browser = await launchChromium();
+  const appLoads: Load[] = [];
+  const bareLoads: Load[] = [];
+  try {
+    // One warm-up each, so the first measured load does not pay for the browser's own start.
+    await load(browser, app.url);
+    await load(browser, bare.url);
+    for (let i = 0; i < LOADS; i += 1) {
+      appLoads.push(await load(browser, app.url));
+      bareLoads.push(await load(browser, bare.url));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await bare.close();
+    await server.close();
+  }
+  const appMs = median(appLoads.map((one) => one.firstSignIn));
+  const bareMs = median(bareLoads.map((one) => one.firstSignIn));
+  console.log(
+    `\nstart-up in Chromium, median of ${LOADS} fresh loads (page open to a visible sign-in screen)`,
+  );
+  console.log(`  app           ${ms(appMs)}`);
+  console.log(`  bare Expo app ${ms(bareMs)}`);
+  console.log(`  ratio         ${(appMs / bareMs).toFixed(2)}`);
+  const names = [...new Set(appLoads.flatMap((one) => Object.keys(one.marks)))].sort(
+    (a, b) =>
+      median(appLoads.map((one) => one.marks[a] ?? NaN)) -
+      median(appLoads.map((one) => one.marks[b] ?? NaN)),
+  );
+  console.log("  the app's split (median time since page open):");
+  for (const name of names) {
+    console.log(
+      `    ${name.padEnd(22)} ${ms(median(appLoads.map((one) => one.marks[name] ?? NaN)))}`,
+    );
+  }
+  console.log(`    ${'sign-in visible'.padEnd(22)} ${ms(appMs)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
