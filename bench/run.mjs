@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let status = 0;
-for (const script of ['storage.ts', 'mediaPass.ts', 'syncDrain.ts', 'trackerQueue.ts', 'startup.ts']) {
+for (const script of [
+  'storage.ts',
+  'mediaPass.ts',
+  'syncDrain.ts',
+  'trackerQueue.ts',
+  'startup.ts',
+]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script)], {
     cwd: root,
     stdio: 'inherit',
