@@ -2,6 +2,7 @@ import type { DevArea } from '../context';
 import { register as announcements } from './announcements';
 import { register as attendanceRequests } from './attendanceRequests';
 import { register as auth } from './auth';
+import { register as expenses } from './expenses';
 import { register as health } from './health';
 import { register as me } from './me';
 import { register as media } from './media';
@@ -22,4 +23,5 @@ export const AREAS: readonly DevArea[] = [
   attendanceRequests,
   announcements,
   health,
+  expenses,
 ];

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { grantsFor, type DeclaredPhoto } from '../grants';
 import { MAX_ID_LENGTH, overlongField } from '../limits';
+import { applyClaim, claimRefusal } from './expenses';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
 
@@ -210,7 +211,11 @@ export const register: DevArea = (app, ctx) => {
     const existing = findRecord.get(id) as RecordRow | undefined;
     // Ids are the server's across users: another user's reuse is refused, never a duplicate.
     if (existing && existing.user_id !== user.id) return refuseWith({ reason: 'not_yours' });
-    const refusal = existing ? null : validate(kind, item.payload);
+    const claimCheck =
+      !existing && kind === 'expense_claim' ? claimRefusal(ctx, user.id, item.payload) : null;
+    const refusal = existing
+      ? null
+      : (validate(kind, item.payload) ?? (claimCheck ? { reason: claimCheck } : null));
     if (refusal) return refuseWith(refusal);
     if (!existing) {
       insertRecord.run(
@@ -225,6 +230,7 @@ export const register: DevArea = (app, ctx) => {
         isText(item.client_boot_id) ? item.client_boot_id : null,
         nowMs,
       );
+      if (kind === 'expense_claim') applyClaim(ctx, user, id, item.payload, nowMs);
       if (kind === 'attendance_punch') {
         applyPunch(
           ctx,
