@@ -2,24 +2,7 @@
 // this closed network needs, and the content types of a web build's files.
 import { chromium } from 'playwright-core';
 
-/** The web build's file types; anything else is served as bytes. */
-export const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
-
-/** @param {string} extension */
-export function contentTypeOf(extension) {
-  return Object.prototype.hasOwnProperty.call(CONTENT_TYPES, extension)
-    ? CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (extension)]
-    : 'application/octet-stream';
-}
+export { CONTENT_TYPES, contentTypeOf } from './contentTypes.cjs';
 
 /** Never a browser of its own download: Debian's, or CHROMIUM_PATH. */
 export function launchChromium() {

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import {
+  type ClientRequest,
   createServer,
   request as forward,
   type IncomingMessage,
@@ -15,7 +16,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { startDevServer, type DevServer } from '../devserver/server';
 
-import { contentTypeOf } from './browser.mjs';
+import { contentTypeOf } from './contentTypes.cjs';
 
 export const REPO = resolve(__dirname, '..');
 
@@ -61,35 +62,88 @@ export function bundleBytes(outDir: string): number {
 
 export type WebApp = { url: string; close(): Promise<void> };
 
-function proxied(path: string): string | null {
+/** The upstream target of a raw request target, or null when it is not the API's. */
+function proxied(raw: string): string | null {
+  const cut = raw.search(/[?#]/);
+  const path = cut < 0 ? raw : raw.slice(0, cut);
+  const rest = cut < 0 ? '' : raw.slice(cut);
+  // Matched and forwarded as received: decoding would turn an id's %2F or %3F into / or ?.
   if (path === API_PREFIX || path.startsWith(`${API_PREFIX}/`)) {
-    return path.slice(API_PREFIX.length) || '/';
+    return (path.slice(API_PREFIX.length) || '/') + rest;
   }
-  return PASSED_AS_IS.some((prefix) => path.startsWith(prefix)) ? path : null;
+  return PASSED_AS_IS.some((prefix) => path.startsWith(prefix)) ? raw : null;
 }
 
-function pass(api: URL, path: string, incoming: IncomingMessage, res: ServerResponse) {
-  const query = (incoming.url ?? '').includes('?')
-    ? (incoming.url ?? '').slice((incoming.url ?? '').indexOf('?'))
-    : '';
-  const outgoing = forward(
-    {
-      host: api.hostname,
-      port: api.port,
-      method: incoming.method,
-      path: `${path}${query}`,
-      headers: { ...incoming.headers, host: api.host },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...ISOLATION });
-      answer.pipe(res);
-    },
-  );
+// Each hop frames its own connection: these never cross the proxy.
+const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade'];
+
+function endToEnd<T extends Record<string, unknown>>(headers: T): T {
+  const kept = { ...headers };
+  for (const name of HOP_BY_HOP) delete kept[name];
+  return kept;
+}
+
+function answerOnce(res: ServerResponse, status: number): void {
+  if (!res.headersSent) res.writeHead(status, ISOLATION);
+  res.end();
+}
+
+function pass(api: URL, target: string, incoming: IncomingMessage, res: ServerResponse) {
+  let outgoing: ClientRequest;
+  try {
+    outgoing = forward(
+      {
+        host: api.hostname,
+        port: api.port,
+        method: incoming.method,
+        path: target,
+        headers: { ...endToEnd(incoming.headers), host: api.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...endToEnd(answer.headers), ...ISOLATION });
+        answer.on('error', () => res.destroy());
+        answer.pipe(res);
+      },
+    );
+  } catch {
+    // A target http.request will not send (a character it refuses) is the client's fault.
+    answerOnce(res, 400);
+    return;
+  }
   outgoing.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, ISOLATION);
-    res.end();
+    if (res.headersSent) res.destroy();
+    else answerOnce(res, 502);
   });
+  incoming.on('error', () => outgoing.destroy());
   incoming.pipe(outgoing);
+}
+
+function serveFile(root: string, raw: string, res: ServerResponse): void {
+  let path: string;
+  try {
+    // Decoded only to find the file.
+    path = decodeURIComponent(raw.split(/[?#]/, 1)[0] ?? '/');
+  } catch {
+    answerOnce(res, 400);
+    return;
+  }
+  if (path.includes('\0')) {
+    answerOnce(res, 400);
+    return;
+  }
+  let file = normalize(join(root, path));
+  if (!file.startsWith(root + sep) && file !== root) {
+    answerOnce(res, 403);
+    return;
+  }
+  if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
+  const body = readFileSync(file);
+  res.writeHead(200, {
+    ...ISOLATION,
+    'Content-Type': contentTypeOf(extname(file)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
 }
 
 /** Serves `root` on 127.0.0.1:`port` (0 picks one); unknown paths get the app's page. */
@@ -97,30 +151,20 @@ export function serveWeb(options: { root: string; api: string; port: number }): 
   const root = resolve(options.root);
   const api = new URL(options.api);
   const server: Server = createServer((req, res) => {
-    let path: string;
+    // Every failure is this request's answer; none may end the process.
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      const raw = req.url ?? '/';
+      if (!raw.startsWith('/')) {
+        answerOnce(res, 400);
+        return;
+      }
+      const target = proxied(raw);
+      if (target !== null) pass(api, target, req, res);
+      else serveFile(root, raw, res);
     } catch {
-      res.writeHead(400, ISOLATION).end();
-      return;
+      if (res.headersSent) res.destroy();
+      else answerOnce(res, 500);
     }
-    const target = proxied(path);
-    if (target !== null) {
-      pass(api, target, req, res);
-      return;
-    }
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) && file !== root) {
-      res.writeHead(403, ISOLATION).end();
-      return;
-    }
-    if (!existsSync(file) || !statSync(file).isFile()) file = join(root, 'index.html');
-    res.writeHead(200, {
-      ...ISOLATION,
-      'Content-Type': contentTypeOf(extname(file)),
-      'Cache-Control': 'no-store',
-    });
-    res.end(readFileSync(file));
   });
   return new Promise((ready, fail) => {
     server.once('error', fail);

@@ -18,6 +18,7 @@ import {
 import { SignInScreen } from '@/account/SignInScreen';
 import { UpdateRequiredScreen } from '@/account/UpdateRequiredScreen';
 import { useUpdateCheck } from '@/account/useUpdateCheck';
+import { describeError } from '@/core/api/wording';
 import type { BatteryPort } from '@/core/ports/battery';
 import type { LocationPermission } from '@/core/ports/location';
 import type { NetworkPort } from '@/core/ports/network';
@@ -32,6 +33,8 @@ import type { ShiftTracking } from '@/tracking';
 import { createAutoSync } from '@/core/sync/autoSync';
 import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
 import type { Timers } from '@/core/sync/timers';
+import type { Capabilities } from '@/core/sync/fieldClient';
+import { reportUnhandled } from '@/core/unhandledLogging';
 import { usePalette } from '@/ui/kit';
 import {
   AnnouncementsProvider,
@@ -47,6 +50,7 @@ import {
 import { Chrome, Starting } from '@/ui/shell/Chrome';
 
 import type { Services } from './services';
+import { FetchProblem } from './shell/FetchProblem';
 import { Frame } from './shell/Frame';
 import { runSignOut, SessionEpoch } from './shell/signOut';
 import { displayTabs } from './shell/tabs';
@@ -97,6 +101,11 @@ export function FieldShell(props: FieldShellProps) {
   }>({ current: 'unknown', previous: 'unknown' });
   const [queued, setQueued] = useState<number | null>(null);
   const [failed, setFailed] = useState<number | null>(null);
+  // Null counts mean "not read yet" until a read fails: only then is the pill "Not counted".
+  const [uncounted, setUncounted] = useState({ queued: false, failed: false });
+  // The sentence of the last failed capabilities fetch, while none has succeeded since.
+  const [fetchProblem, setFetchProblem] = useState<string | null>(null);
+  const fetchFailed = useRef(false);
   const [online, setOnline] = useState<boolean | null>(null);
   const [steps, setSteps] = useState<SetupStep[] | null>(null);
   const [setupMode, setSetupMode] = useState<SetupMode>('auto');
@@ -128,6 +137,8 @@ export function FieldShell(props: FieldShellProps) {
 
   const enter = useCallback((next: Session) => {
     sessionRef.current = next;
+    fetchFailed.current = false;
+    setFetchProblem(null);
     setSession(next);
   }, []);
 
@@ -179,37 +190,66 @@ export function FieldShell(props: FieldShellProps) {
       if (read === null) {
         setQueued(null);
         setFailed(null);
+        setUncounted({ queued: true, failed: true });
         return;
       }
       const owner = read.subject;
+      const counted = (which: 'queued' | 'failed', failedRead: boolean) =>
+        setUncounted((held) =>
+          held[which] === failedRead ? held : { ...held, [which]: failedRead },
+        );
       // The signed-in person's records only: another person's wait for them untouched.
       services.outbox.countsFor(owner).then(
-        (counts) => applies() && setQueued(counts.own),
-        () => applies() && setQueued(null),
+        (counts) => {
+          if (!applies()) return;
+          setQueued(counts.own);
+          counted('queued', false);
+        },
+        () => {
+          if (!applies()) return;
+          setQueued(null);
+          counted('queued', true);
+        },
       );
       services.outbox.failureCountsFor(owner).then(
-        (counts) => applies() && setFailed(counts.own),
-        () => applies() && setFailed(null),
+        (counts) => {
+          if (!applies()) return;
+          setFailed(counts.own);
+          counted('failed', false);
+        },
+        () => {
+          if (!applies()) return;
+          setFailed(null);
+          counted('failed', true);
+        },
       );
     })();
   }, [services, epoch, expire]);
 
   const announcementsRefresh = useCallback(() => void unreadSignal.refresh(), [unreadSignal]);
 
-  const refresh = useCallback(() => {
-    if (sessionRef.current !== 'in') return;
+  /**
+   * One refresh: `checked` settles once the location permission has been read again (or the
+   * refresh ended before that), `done` once the capabilities fetch has ended too.
+   */
+  const runRefresh = useCallback((): { checked: Promise<void>; done: Promise<void> } => {
+    if (sessionRef.current !== 'in') return { checked: Promise.resolve(), done: Promise.resolve() };
     const mine = epoch.current;
     const applies = () => live.current && epoch.holds(mine);
-    void (async () => {
-      try {
-        const cached = await services.capabilities.read();
-        if (!applies()) return;
-        if (cached) setShown(cached);
-        recount();
-        const read = await services.location.permission();
-        if (!applies()) return;
-        setPermission((held) => ({ previous: held.current, current: read }));
-        setStepsAsked((n) => n + 1);
+    const checked = (async () => {
+      const cached = await services.capabilities.read();
+      if (!applies()) return false;
+      if (cached) setShown(cached);
+      recount();
+      const read = await services.location.permission();
+      if (!applies()) return false;
+      setPermission((held) => ({ previous: held.current, current: read }));
+      setStepsAsked((n) => n + 1);
+      return true;
+    })();
+    const done = checked.then(
+      async (goOn) => {
+        if (!goOn) return;
         if (shift) {
           shift.enforce().catch(ignore);
           if (!reconciled.current) {
@@ -218,20 +258,39 @@ export function FieldShell(props: FieldShellProps) {
             }, ignore);
           }
         }
-        const capabilities = await services.api.capabilities();
+        let capabilities: Capabilities;
+        try {
+          capabilities = await services.api.capabilities();
+        } catch (failure) {
+          if (!applies()) return;
+          fetchFailed.current = true;
+          setFetchProblem(describeError(failure));
+          // A fetch refused for want of a session shows at this re-count.
+          recount();
+          return;
+        }
         const record = { capabilities, fetchedAt: services.now() };
         if (!applies()) return;
-        await services.capabilities.write(record);
+        fetchFailed.current = false;
+        setFetchProblem(null);
+        try {
+          await services.capabilities.write(record);
+        } catch {
+          // Left as shown; the next refresh writes again.
+          return;
+        }
         if (!applies()) return;
         setShown(record);
         if (capabilities.tabs.length === 0) shift?.leaveShiftMode().catch(ignore);
         else announcementsRefresh();
-      } catch {
-        // Nothing changes; a fetch refused for want of a session shows at the next re-count.
-        if (applies()) recount();
-      }
-    })();
+      },
+      // A cache or permission read that fails ends the refresh; the next one tries again.
+      (failure: unknown) => reportUnhandled(failure),
+    );
+    return { checked: checked.then(ignore, ignore), done };
   }, [services, shift, epoch, recount, announcementsRefresh]);
+  const refresh = useCallback(() => runRefresh().checked, [runRefresh]);
+  const retryFetch = useCallback(() => runRefresh().done, [runRefresh]);
 
   const signedIn = session === 'in';
 
@@ -276,12 +335,17 @@ export function FieldShell(props: FieldShellProps) {
   }, [signedIn, network]);
 
   useEffect(() => {
-    if (signedIn) refresh();
+    if (signedIn) void refresh();
   }, [signedIn, refresh]);
 
   useEffect(() => {
     if (signedIn && online === true) announcementsRefresh();
   }, [signedIn, online, announcementsRefresh]);
+
+  // A capabilities fetch that failed is tried again as soon as the connection returns.
+  useEffect(() => {
+    if (signedIn && online === true && fetchFailed.current) void refresh();
+  }, [signedIn, online, refresh]);
 
   const registrar = useMemo(() => createPushRegistrar(services.push, services.client), [services]);
 
@@ -292,7 +356,7 @@ export function FieldShell(props: FieldShellProps) {
       registrar.follow(),
       services.foreground.subscribe(() => void registrar.sync()),
       services.push.onReceive((pushed) => {
-        if (pushed.data[CAPABILITIES_CHANGED] === '1') refresh();
+        if (pushed.data[CAPABILITIES_CHANGED] === '1') void refresh();
         if (noticeTarget(pushed.data) !== null) announcementsRefresh();
       }),
     ];
@@ -313,7 +377,7 @@ export function FieldShell(props: FieldShellProps) {
     () =>
       services.foreground.subscribe(() => {
         if (sessionRef.current !== 'in') return;
-        refresh();
+        void refresh();
         autoSync.current?.nudge('foreground');
       }),
     [services, refresh],
@@ -422,6 +486,32 @@ export function FieldShell(props: FieldShellProps) {
     enter('in');
   }, [services, personalClears, reset, epoch, enter]);
 
+  /** Sign-out from a screen that covers the app: the person's refused records go too. */
+  const signOutRemovingRefused = useCallback(async () => {
+    // Read before the session goes: sign-out forgets whose records these are. When it
+    // cannot be read, no refused record is removed rather than another person's.
+    const refused = await services.tokens
+      .lastSubject()
+      .then((owner) => services.outbox.failures(owner))
+      .catch(() => []);
+    await signOut(
+      removeEachRefused(
+        services,
+        refused.map((r) => r.clientRecordId),
+      ),
+    );
+  }, [services, signOut]);
+
+  /** A person's "Sync now" on a screen that covers the app. */
+  const syncNowOnce = useCallback(async () => {
+    try {
+      await drainExclusive(services, await batchLimit(services), { asked: true });
+      await services.media?.queue.drain().catch(ignore);
+    } finally {
+      recount();
+    }
+  }, [services, recount]);
+
   const status = useMemo<ShellStatus>(
     () => ({ online, queued, failed, refresh: recount }),
     [online, queued, failed, recount],
@@ -444,7 +534,18 @@ export function FieldShell(props: FieldShellProps) {
   if (session === 'out') {
     return gated(<SignInScreen notice={notice} onSignedIn={() => void signedInHere()} />);
   }
-  if (shown === null) return <Starting />;
+  if (shown === null) {
+    if (fetchProblem === null) return <Starting />;
+    return gated(
+      <FetchProblem
+        problem={fetchProblem}
+        onRetry={retryFetch}
+        onSignOut={signOutRemovingRefused}
+        waiting={queued}
+        onSyncNow={syncNowOnce}
+      />,
+    );
+  }
 
   const demand = permissionDemand({
     current: permission.current,
@@ -457,29 +558,9 @@ export function FieldShell(props: FieldShellProps) {
       <PermissionScreen
         alert={demand}
         onResolved={refresh}
-        onSignOut={async () => {
-          // Read before the session goes: sign-out forgets whose records these are. When it
-          // cannot be read, no refused record is removed rather than another person's.
-          const refused = await services.tokens
-            .lastSubject()
-            .then((owner) => services.outbox.failures(owner))
-            .catch(() => []);
-          await signOut(
-            removeEachRefused(
-              services,
-              refused.map((r) => r.clientRecordId),
-            ),
-          );
-        }}
+        onSignOut={signOutRemovingRefused}
         waiting={queued}
-        onSyncNow={async () => {
-          try {
-            await drainExclusive(services, await batchLimit(services), { asked: true });
-            await services.media?.queue.drain().catch(ignore);
-          } finally {
-            recount();
-          }
-        }}
+        onSyncNow={syncNowOnce}
       />,
     );
   }
@@ -517,6 +598,7 @@ export function FieldShell(props: FieldShellProps) {
                   navState={navState}
                   queued={queued}
                   failed={failed}
+                  uncounted={uncounted.queued || uncounted.failed}
                   online={online}
                   update={update}
                   missingSteps={missing}
