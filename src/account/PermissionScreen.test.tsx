@@ -50,7 +50,28 @@ describe('PermissionScreen main button', () => {
     await act(async () => fireEvent.press(screen.getByTestId('permission-action')));
     expect(state.asked).toEqual(asked);
     expect(onResolved).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused, the system may ask again', 'denied' as const],
+    ['granted', 'foreground' as const],
+  ])('checks again until the check ends, whatever it answered: %s', async (_what, answer) => {
+    const { port, state } = fakeLocation('denied', true);
+    state.grantOnRequest = answer;
+    let checked = (): void => undefined;
+    const onResolved = jest.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          checked = resolve;
+        }),
+    );
+    await show(port, { alert: demand('denied'), onResolved });
+    await act(async () => fireEvent.press(screen.getByTestId('permission-action')));
     expect(screen.getByTestId('permission-asked')).toHaveTextContent('Checking again…');
+    expect(screen.getByTestId('permission-action').props.accessibilityState.busy).toBe(true);
+    await act(async () => checked());
+    expect(screen.queryByTestId('permission-asked')).toBeNull();
+    expect(screen.getByTestId('permission-action').props.accessibilityState.busy).toBe(false);
   });
 
   it('shows the will-not-ask box and does not resolve when the system refuses for good', async () => {

@@ -1,15 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { Banner, Button, GUTTER, IconBadge, Muted, Title, usePalette } from '@/ui/kit';
+import { Banner, Button, IconBadge, Muted, Title, usePalette } from '@/ui/kit';
+import { gateColumn } from '@/ui/shell/Chrome';
 import { useServices } from '@/ui/shell/servicesContext';
 
 import type { PermissionAlert } from './permissions';
-import { usePhotosWaiting, waitingWords } from './waiting';
+import { SignOutBlock } from './SignOutBlock';
 
 export type PermissionScreenProps = {
   alert: PermissionAlert;
-  onResolved: () => void;
+  /** The shell checks again; it settles once the permission has been read anew. */
+  onResolved: () => void | Promise<void>;
   onSignOut?: () => Promise<void>;
   waiting?: number | null;
   onSyncNow?: () => Promise<void>;
@@ -22,8 +24,6 @@ const BLOCKED: Record<'foreground' | 'background', string> = {
     'Android will not ask again for Location all the time. Open settings, tap Location and choose Allow all the time.',
   foreground: 'Android will not ask again for Location. Open settings and allow it there.',
 };
-
-const STILL_WAITING = 'Still waiting. They go as soon as the phone has signal.';
 
 /** Whether the system would still show its question; false until known and on failure. */
 function useWouldAsk(alert: PermissionAlert): boolean {
@@ -51,110 +51,6 @@ function useWouldAsk(alert: PermissionAlert): boolean {
   return answer !== null && answer.for === asked && answer.wouldAsk;
 }
 
-function SignOutBlock({
-  onSignOut,
-  waiting,
-  onSyncNow,
-}: Required<Pick<PermissionScreenProps, 'onSignOut'>> &
-  Pick<PermissionScreenProps, 'waiting' | 'onSyncNow'>) {
-  const { outbox } = useServices();
-  const photos = usePhotosWaiting();
-  const [ownDepth, setOwnDepth] = useState<number | null>(null);
-  const [reads, setReads] = useState(0);
-  const [signingOut, setSigningOut] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [syncing, setSyncing] = useState(false);
-  const [note, setNote] = useState<string | null>(null);
-  const given = waiting !== undefined;
-
-  useEffect(() => {
-    if (given) return undefined;
-    let current = true;
-    outbox.depth().then(
-      (n) => {
-        if (current) setOwnDepth(n);
-      },
-      () => {
-        if (current) setOwnDepth(null);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [given, outbox, reads]);
-
-  const records = given ? (waiting ?? null) : ownDepth;
-  const total = records === null || photos === null ? null : records + photos;
-  if (total === 0 && note !== null) setNote(null);
-
-  const signOut = async () => {
-    setProblem(null);
-    setSigningOut(true);
-    try {
-      await onSignOut();
-    } catch {
-      setProblem('Could not sign out. You are still signed in.');
-    } finally {
-      setSigningOut(false);
-    }
-  };
-  const syncNow = async () => {
-    if (!onSyncNow) return;
-    setNote(null);
-    setSyncing(true);
-    try {
-      await onSyncNow();
-    } catch {
-      // The counts below say what is still waiting.
-    }
-    setSyncing(false);
-    setReads((n) => n + 1);
-    setNote(STILL_WAITING);
-  };
-
-  return (
-    <View style={{ alignSelf: 'stretch', gap: 10 }}>
-      <Button
-        variant="ghost"
-        icon="logOut"
-        label={signingOut ? 'Signing out…' : 'Not your phone? Sign out'}
-        busy={signingOut}
-        disabled={signingOut || total === null || total > 0}
-        testID="permission-sign-out"
-        onPress={() => void signOut()}
-      />
-      {total !== null && total > 0 && records !== null && photos !== null ? (
-        <>
-          <Muted centred testID="permission-sign-out-waiting">
-            {`${waitingWords(records, photos)} ${total === 1 ? 'is' : 'are'} waiting to be sent from this sign-in. Sign-out opens once they have synced.`}
-          </Muted>
-          {onSyncNow ? (
-            <Button
-              variant="secondary"
-              icon="refresh"
-              label={syncing ? 'Sending…' : 'Sync now'}
-              busy={syncing}
-              disabled={syncing}
-              testID="permission-sync-now"
-              onPress={() => void syncNow()}
-            />
-          ) : null}
-          {note !== null && !syncing ? (
-            <Muted centred testID="permission-sync-note">
-              {note}
-            </Muted>
-          ) : null}
-        </>
-      ) : null}
-      {problem ? (
-        <Muted centred testID="permission-sign-out-problem">
-          {problem}
-        </Muted>
-      ) : null}
-    </View>
-  );
-}
-
 /** The blocking location screen: the whole app while the demand stands. */
 export function PermissionScreen({
   alert,
@@ -168,6 +64,13 @@ export function PermissionScreen({
   const wouldAsk = useWouldAsk(alert);
   const [busy, setBusy] = useState(false);
   const [refused, setRefused] = useState<Refused>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const opensSettings = alert.action === 'open-settings' && !wouldAsk;
 
   const act = async () => {
@@ -194,10 +97,13 @@ export function PermissionScreen({
           return;
         }
       }
-      onResolved();
+      // Whatever the check answers, it has ended: a refusal the system may ask again about
+      // leaves this screen up and must not leave the button spinning.
+      await onResolved();
     } catch {
-      setBusy(false);
+      // Nothing to tell: the user may press again.
     }
+    if (shown.current) setBusy(false);
   };
 
   const openSettings = async () => {
@@ -211,17 +117,7 @@ export function PermissionScreen({
   };
 
   return (
-    <View
-      testID="screen-permission"
-      style={{
-        flexGrow: 1,
-        justifyContent: 'center',
-        alignItems: 'center',
-        padding: GUTTER,
-        gap: 14,
-        backgroundColor: palette.canvas,
-      }}
-    >
+    <View testID="screen-permission" style={gateColumn(palette)}>
       <View testID="permission-banner" style={{ alignItems: 'center', gap: 10 }}>
         <IconBadge name="pinOff" tone="attention" size={80} />
         <Title centred testID="permission-title">

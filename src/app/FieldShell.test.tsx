@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { kvUnsentReads } from '@/account/announcements/unsentReads';
+import { ApiError } from '@/core/api/errors';
+import { describeError } from '@/core/api/wording';
 import { captureRecord } from '@/core/capture/captureRecord';
+import { CAPABILITIES_PATH } from '@/core/sync/fieldClient';
+import { installUnhandledLogging } from '@/core/unhandledLogging';
 import { drainExclusive } from '@/core/sync/syncPass';
 import type { ShiftTracking } from '@/tracking';
 import type { BackPort } from '@/ui/shell';
@@ -24,15 +28,21 @@ beforeAll(async () => {
   server = await startDevServer();
 });
 afterAll(() => server.close());
-afterEach(() => phone.close());
+afterEach(async () => {
+  server.faults.clear();
+  await phone.close();
+});
 
 type ShowOptions = Parameters<typeof openShellPhone>[1] & {
   shift?: ShiftTracking;
   back?: BackPort;
+  /** Changes the phone before the app starts on it. */
+  before?: (phone: ShellPhone) => void;
 };
 
-async function show({ shift, back = noBack, ...options }: ShowOptions = {}) {
+async function show({ shift, back = noBack, before, ...options }: ShowOptions = {}) {
   phone = await openShellPhone(server.url, options);
+  before?.(phone);
   const { services } = phone;
   await render(
     <FieldApp
@@ -229,7 +239,109 @@ describe("the header's account routes", () => {
   });
 });
 
+describe('a failed capabilities fetch after sign-in', () => {
+  const problemShown = async () => {
+    await seen('field-app-fetch-problem');
+    expect(screen.getByTestId('fetch-problem-sentence')).toHaveTextContent(
+      describeError(new ApiError(503, CAPABILITIES_PATH, null, null)),
+    );
+  };
+
+  it.each<[string, () => Promise<void>]>([
+    ['Try again', () => press('fetch-problem-retry')],
+    [
+      'the connection returning',
+      () =>
+        act(async () => {
+          phone.setOnline(false);
+          phone.setOnline(true);
+        }),
+    ],
+    ['a return to the foreground', () => act(async () => phone.toForeground())],
+  ])('says why, and shows the frame after %s', async (_what, recover) => {
+    await show();
+    server.faults.set(CAPABILITIES_PATH, { status: 503 });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await problemShown();
+    server.faults.clear(CAPABILITIES_PATH);
+    await recover();
+    await seen('field-app');
+  });
+
+  it('offers sign-out', async () => {
+    await show();
+    server.faults.set(CAPABILITIES_PATH, { status: 503 });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await problemShown();
+    await waitFor(() => expect(screen.getByTestId('fetch-problem-sign-out')).toBeEnabled());
+    await press('fetch-problem-sign-out');
+    await seen('screen-sign-in');
+  });
+});
+
+describe('the pill after sign-in', () => {
+  it('reads as for no counts while they load, not "Not counted"', async () => {
+    let release = (): void => undefined;
+    const loaded = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await show({
+      before: ({ outbox }) => {
+        const countsFor = outbox.countsFor.bind(outbox);
+        outbox.countsFor = async (owner) => {
+          await loaded;
+          return countsFor(owner);
+        };
+      },
+    });
+    try {
+      await signIn(DEMO.plain.email, DEMO.plain.password);
+      await seen('open-sync');
+      expect(screen.getByTestId('open-sync')).toHaveProp(
+        'accessibilityLabel',
+        'Synced. Open sync status',
+      );
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('the refresh', () => {
+  const lines: string[] = [];
+  beforeAll(() => {
+    installUnhandledLogging(undefined, undefined, { log: (line) => lines.push(line) });
+  });
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it.each<[string, (phone: ShellPhone) => void]>([
+    [
+      'capability cache',
+      ({ services }) => {
+        services.capabilities.read = () => Promise.reject(new Error('cache unreadable'));
+      },
+    ],
+    [
+      'location permission',
+      ({ services }) => {
+        services.location.permission = () => Promise.reject(new Error('permission unreadable'));
+      },
+    ],
+  ])('a failing %s read reaches the log of unhandled failures', async (what, before) => {
+    await show({ before });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    const word = what.split(' ').pop() ?? '';
+    await waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^TOLVANE_UNHANDLED kind=rejection error=Error: ${word} unreadable`),
+        ),
+      ),
+    );
+  });
+
   it('enforces the shift end every time and reconciles until one succeeds', async () => {
     const { shift, calls } = fakeShift(2);
     await show({ shift });
@@ -262,6 +374,38 @@ describe('the refresh', () => {
     await act(async () => phone.receive({ capabilities_changed: flag }));
     await act(() => new Promise((done) => setTimeout(done, 200)));
     expect(calls.enforce).toBe(1 + more);
+  });
+});
+
+describe('the gates a person passes', () => {
+  it('"Not now" on a set-up step passes the set-up gate for the rest of the run', async () => {
+    await show({
+      before: ({ services }) => {
+        services.push.permission = async () => ({ granted: false, canAskAgain: true });
+      },
+    });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('setup-later');
+    await press('setup-later');
+    await seen('field-app');
+    await act(async () => phone.toForeground());
+    expect(screen.queryByTestId('permission-setup')).toBeNull();
+    expect(screen.getByTestId('field-app')).toBeTruthy();
+  });
+
+  it("the permission screen's Sync now sends a record waiting out its back-off", async () => {
+    await show({ permission: 'denied' });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('screen-permission');
+    await act(async () => {
+      await capture(1);
+      await phone.driver.run('UPDATE outbox SET next_attempt_at_ms = ?', [Date.now() + 600_000]);
+      phone.toForeground();
+    });
+    await seen('permission-sync-now');
+    await press('permission-sync-now');
+    await waitFor(() => expect(phone.outbox.depth()).resolves.toBe(0));
+    await waitFor(() => expect(screen.getByTestId('permission-sign-out')).toBeEnabled());
   });
 });
 
@@ -366,6 +510,44 @@ describe('the session', () => {
     await seen('screen-sign-in');
     expect(await phone.outbox.countsFor(DEMO.plain.userId)).toEqual({ own: 1, others: 0 });
   });
+  it('sign-out, and another person signing in over an expired session, leave shift mode', async () => {
+    const { shift, calls } = fakeShift(1);
+    const expire = () =>
+      act(async () => {
+        await phone.tokens.clear();
+        phone.toForeground();
+      });
+    await show({ shift });
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('open-profile');
+    expect(calls.leave).toBe(0);
+    await press('open-profile');
+    await waitFor(() => expect(screen.getByTestId('sign-out')).toBeEnabled());
+    await press('sign-out');
+    await seen('screen-sign-in');
+    expect(calls.leave).toBe(1);
+
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    await expire();
+    await seen('sign-in-notice');
+    // The same person again keeps their shift.
+    await signIn(DEMO.plain.email, DEMO.plain.password);
+    await seen('field-app');
+    expect(calls.leave).toBe(1);
+
+    await expire();
+    await seen('sign-in-notice');
+    await signIn(DEMO.mfa.email, DEMO.mfa.password);
+    // A recovery code: the other test's authenticator code may not be taken twice.
+    await seen('sign-in-use-recovery');
+    await press('sign-in-use-recovery');
+    await fireEvent.changeText(screen.getByTestId('sign-in-code'), DEMO.mfa.recoveryCodes[0]);
+    await press('sign-in-code-submit');
+    await seen('field-app');
+    expect(calls.leave).toBe(2);
+  });
+
   it('drops a refresh started before sign-out when another person signs in', async () => {
     await show({ permission: 'denied' });
     await signIn(DEMO.plain.email, DEMO.plain.password);
@@ -386,15 +568,19 @@ describe('the session', () => {
 
 describe('pure pieces', () => {
   it.each([
-    [1, 0, '1 needs attention'],
-    [2, 3, '2 need attention · 3 to sync'],
-    [0, 0, 'Synced'],
-    [null, 0, NOT_COUNTED],
-    [0, null, NOT_COUNTED],
-    [null, 4, '4 to sync'],
-  ])('the pill for %s refused and %s queued reads %s', (failed, queued, label) => {
-    expect(pillLabel(failed, queued)).toBe(label);
-  });
+    [1, 0, false, '1 needs attention'],
+    [2, 3, false, '2 need attention · 3 to sync'],
+    [0, 0, false, 'Synced'],
+    [null, null, false, 'Synced'],
+    [null, 0, true, NOT_COUNTED],
+    [0, null, true, NOT_COUNTED],
+    [null, 4, true, '4 to sync'],
+  ])(
+    'the pill for %s refused and %s queued (a read failed: %s) reads %s',
+    (failed, queued, uncounted, label) => {
+      expect(pillLabel(failed, queued, uncounted)).toBe(label);
+    },
+  );
 
   it.each([
     [['attendance', 'forms'], true, ['home', 'attendance', 'forms']],

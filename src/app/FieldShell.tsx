@@ -24,6 +24,7 @@ import type { LocationPermission } from '@/core/ports/location';
 import type { NetworkPort } from '@/core/ports/network';
 import type { UpdatesPort } from '@/core/ports/updates';
 import { CAPABILITIES_CHANGED, createPushRegistrar } from '@/core/push/pushRegistrar';
+import type { OwnerCounts } from '@/core/outbox/outbox';
 import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import type { TodayCache } from '@/core/stores/today';
@@ -194,35 +195,26 @@ export function FieldShell(props: FieldShellProps) {
         return;
       }
       const owner = read.subject;
-      const counted = (which: 'queued' | 'failed', failedRead: boolean) =>
-        setUncounted((held) =>
-          held[which] === failedRead ? held : { ...held, [which]: failedRead },
-        );
+      const take = (
+        read: Promise<OwnerCounts>,
+        set: (count: number | null) => void,
+        which: 'queued' | 'failed',
+      ) =>
+        read
+          .then(
+            (counts) => ({ count: counts.own, failedRead: false }),
+            () => ({ count: null, failedRead: true }),
+          )
+          .then(({ count, failedRead }) => {
+            if (!applies()) return;
+            set(count);
+            setUncounted((held) =>
+              held[which] === failedRead ? held : { ...held, [which]: failedRead },
+            );
+          });
       // The signed-in person's records only: another person's wait for them untouched.
-      services.outbox.countsFor(owner).then(
-        (counts) => {
-          if (!applies()) return;
-          setQueued(counts.own);
-          counted('queued', false);
-        },
-        () => {
-          if (!applies()) return;
-          setQueued(null);
-          counted('queued', true);
-        },
-      );
-      services.outbox.failureCountsFor(owner).then(
-        (counts) => {
-          if (!applies()) return;
-          setFailed(counts.own);
-          counted('failed', false);
-        },
-        () => {
-          if (!applies()) return;
-          setFailed(null);
-          counted('failed', true);
-        },
-      );
+      void take(services.outbox.countsFor(owner), setQueued, 'queued');
+      void take(services.outbox.failureCountsFor(owner), setFailed, 'failed');
     })();
   }, [services, epoch, expire]);
 

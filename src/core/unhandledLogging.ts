@@ -46,6 +46,16 @@ export function unhandledLine(kind: UnhandledKind, error: unknown): string {
   return `TOLVANE_UNHANDLED kind=${kind} error=${errorText(error)} stack=${stackText(error)}`;
 }
 
+let installedWrite: ((kind: UnhandledKind, error: unknown) => void) | null = null;
+
+/**
+ * A failure caught where nothing can act on it (a background refresh step): written to the
+ * same log as the unhandled ones, so that it is not lost without a trace.
+ */
+export function reportUnhandled(error: unknown): void {
+  installedWrite?.('rejection', error);
+}
+
 export function installUnhandledLogging(
   errorHook: ErrorHook | undefined,
   rejectionTracker: RejectionTracker | undefined,
@@ -60,6 +70,7 @@ export function installUnhandledLogging(
       // Logging must never become the next unhandled error.
     }
   };
+  installedWrite = write;
   if (errorHook) {
     const earlier = errorHook.getGlobalHandler();
     errorHook.setGlobalHandler((error, isFatal) => {

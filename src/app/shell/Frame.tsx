@@ -29,6 +29,8 @@ export type FrameProps = {
   navState: NavState;
   queued: number | null;
   failed: number | null;
+  /** A count read failed. */
+  uncounted: boolean;
   online: boolean | null;
   update: UpdateCheck;
   missingSteps: number;
@@ -65,6 +67,7 @@ export function Frame(props: FrameProps) {
               <SyncPill
                 queued={props.queued}
                 failed={props.failed}
+                uncounted={props.uncounted}
                 online={props.online}
                 onPress={() => nav.push('sync')}
               />

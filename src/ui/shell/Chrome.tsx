@@ -2,7 +2,20 @@ import type { ReactNode } from 'react';
 import { StatusBar, Text, View } from 'react-native';
 
 import { BrandMark } from '@/ui/glyphs/BrandMark';
+import { GUTTER } from '@/ui/kit/layout';
+import type { Palette } from '@/ui/theme/palette';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+/** The centred column of a screen that covers the whole app at a gate. */
+export const gateColumn = (palette: Palette) =>
+  ({
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: GUTTER,
+    gap: 14,
+    backgroundColor: palette.canvas,
+  }) as const;
 
 /** A full-size view on the canvas, with the status bar drawn above it in the given colour. */
 export function Chrome({ background, children }: { background: string; children?: ReactNode }) {

@@ -7,18 +7,21 @@ import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { TOUCH } from '@/ui/kit/layout';
 
-/** Shown in place of "Synced" while a count could not be read: nothing is claimed as sent. */
+/** Shown in place of "Synced" once a count could not be read: nothing is claimed as sent. */
 export const NOT_COUNTED = 'Not counted';
 
-/** The pill's text; null counts add no part, and never make "Synced" on their own. */
-export function pillLabel(failed: number | null, queued: number | null): string {
+/**
+ * The pill's text; null counts (not read yet) add no part. `uncounted`: a read failed, so
+ * no part never means "Synced".
+ */
+export function pillLabel(failed: number | null, queued: number | null, uncounted = false): string {
   const parts: string[] = [];
   if (failed !== null && failed > 0) {
     parts.push(`${failed} ${failed === 1 ? 'needs' : 'need'} attention`);
   }
   if (queued !== null && queued > 0) parts.push(`${queued} to sync`);
   if (parts.length > 0) return parts.join(' · ');
-  return failed === null || queued === null ? NOT_COUNTED : 'Synced';
+  return uncounted ? NOT_COUNTED : 'Synced';
 }
 
 type Look = { fg: string; border: string; bg: string; glyph: GlyphName; glyphColour: string };
@@ -54,11 +57,13 @@ function lookOf(failed: number, queued: number, online: boolean | null, palette:
 export type SyncPillProps = {
   queued: number | null;
   failed: number | null;
+  /** A count read failed: the pill says so rather than "Synced". */
+  uncounted?: boolean;
   online: boolean | null;
   onPress: () => void;
 };
 
-export function SyncPill({ queued, failed, online, onPress }: SyncPillProps) {
+export function SyncPill({ queued, failed, uncounted = false, online, onPress }: SyncPillProps) {
   const palette = usePalette();
   const type = useType();
   const look = lookOf(failed ?? 0, queued ?? 0, online, palette);
@@ -67,7 +72,7 @@ export function SyncPill({ queued, failed, online, onPress }: SyncPillProps) {
     <Pressable
       testID="open-sync"
       accessibilityRole="button"
-      accessibilityLabel={`${pillLabel(failed, queued)}. Open sync status`}
+      accessibilityLabel={`${pillLabel(failed, queued, uncounted)}. Open sync status`}
       onPress={onPress}
       style={({ pressed }) => ({
         flexShrink: 1,
@@ -94,7 +99,7 @@ export function SyncPill({ queued, failed, online, onPress }: SyncPillProps) {
         </View>
       ) : (
         <Text numberOfLines={1} style={[type.label, { color: look.fg, flexShrink: 1 }]}>
-          {pillLabel(failed, queued)}
+          {pillLabel(failed, queued, uncounted)}
         </Text>
       )}
     </Pressable>
