@@ -6,6 +6,7 @@ import { MAX_ID_LENGTH, overlongField } from '../limits';
 import { applyClaim, claimRefusal } from './expenses';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
+import { applyVisit } from './visits';
 
 export const SYNC_PATH = '/field/sync';
 
@@ -247,6 +248,14 @@ export const register: DevArea = (app, ctx) => {
           },
           nowMs,
         );
+      }
+      if (kind === 'visit_check_in' || kind === 'visit_check_out') {
+        applyVisit(ctx, user, {
+          clientRecordId: id,
+          kind,
+          payload: item.payload,
+          recordedAt: String(item.client_recorded_at),
+        });
       }
     }
     const verdict: Wire = { client_record_id: id, status: existing ? 'duplicate' : 'accepted' };

@@ -1,0 +1,57 @@
+import type { DevContext, DevUser } from '../context';
+import { saveDay, storedDay } from './me';
+
+type Wire = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Wire =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+export interface VisitRecord {
+  clientRecordId: string;
+  kind: 'visit_check_in' | 'visit_check_out';
+  payload: Wire;
+  recordedAt: string;
+}
+
+/**
+ * An accepted visit record changes its stop in the user's day as the office would: a check-in
+ * opens a visit on the task, its check-out closes it as completed or not completed.
+ */
+export function applyVisit(ctx: DevContext, user: DevUser, visit: VisitRecord): void {
+  const day = storedDay(ctx, user.id);
+  const tasks = Array.isArray(day.tasks) ? day.tasks : [];
+  const taskId = visit.payload.field_task_id;
+  let changed = false;
+  const next = tasks.map((task: unknown) => {
+    if (!isObject(task) || task.id !== taskId) return task;
+    changed = true;
+    if (visit.kind === 'visit_check_in') {
+      return {
+        ...task,
+        status: 'in_progress',
+        not_completed_reason: null,
+        open_visit: {
+          id: `visit-${visit.clientRecordId.slice(0, 8)}`,
+          client_record_id: visit.clientRecordId,
+          started_at: visit.recordedAt,
+        },
+      };
+    }
+    const open = isObject(task.open_visit) ? task.open_visit : null;
+    // A check-out of an older visit leaves a newer open one standing.
+    if (open && open.client_record_id !== visit.payload.visit_client_record_id) return task;
+    const completed = visit.payload.outcome === 'completed';
+    return {
+      ...task,
+      status: completed ? 'completed' : 'not_completed',
+      not_completed_reason: completed
+        ? null
+        : isText(visit.payload.not_completed_reason)
+          ? visit.payload.not_completed_reason
+          : 'other',
+      open_visit: null,
+    };
+  });
+  if (changed) saveDay(ctx, user.id, { ...day, tasks: next });
+}
