@@ -1,7 +1,7 @@
 // Start-up in the browser: page open to the first visible sign-in screen, for the app and for a
 // bare one-screen Expo web app built from the same node_modules (bench/bare), and the app's own
 // split read from its performance marks. Median of fresh loads (a new browser profile each).
-// Usage: tsx bench/startup.ts [--no-build] [--loads N]   (TOLVANE_BENCH_PORT, default 8790)
+// Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N]   (TOLVANE_BENCH_PORT, default 8790)
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -40,11 +40,22 @@ async function load(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.addInitScript(WATCH_FIRST_SIGN_IN);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __firstSignIn?: number }).__firstSignIn, null, {
-      timeout: LOAD_TIMEOUT_MS,
-    });
+    await page
+      .waitForFunction(() => (window as { __firstSignIn?: number }).__firstSignIn, null, {
+        timeout: LOAD_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        throw new Error(
+          `${url} never showed the sign-in screen: ${errors.join(' | ') || String(error)}`,
+        );
+      });
     return await page.evaluate(() => {
       const marks: Record<string, number> = {};
       for (const mark of performance.getEntriesByType('mark')) {
@@ -82,7 +93,7 @@ async function main(): Promise<void> {
   const appOrigin = `http://127.0.0.1:${PORT}`;
   if (!process.argv.includes('--no-build')) {
     buildWeb(APP_SITE, appOrigin);
-    buildBare();
+    if (!process.argv.includes('--keep-bare')) buildBare();
   }
   const server = await startDevServer({ port: 0 });
   const app = await serveWeb({ root: APP_SITE, api: server.url, port: PORT });
