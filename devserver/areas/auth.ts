@@ -4,6 +4,7 @@ import { DevHttpError, refuse, type DevArea, type DevContext } from '../context'
 import { digest, hashPassword, normaliseRecoveryCode, passwordMatches } from '../db';
 import { verifyTotp } from '../otp';
 import { MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { attemptThrottle, tooMany } from '../throttle';
 import { issuePair, opaqueToken, rotateRefresh } from '../tokens';
 
 export const LOGIN_PATH = '/auth/login';
@@ -37,49 +38,6 @@ function text(body: unknown, key: string): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_SHORT_TEXT_LENGTH
     ? value
     : null;
-}
-
-/** Failures per subject within the sign-in window; at `limit` failures the subject waits. */
-function attemptThrottle(ctx: DevContext, scope: 'login' | 'mfa', limit: number) {
-  const { db, settings } = ctx;
-  const windowMs = settings.loginWindowSeconds * 1000;
-  const read = db.prepare(
-    'SELECT failures, window_started_ms FROM attempt_failures WHERE scope = ? AND subject = ?',
-  );
-  const row = (subject: string) =>
-    read.get(scope, subject) as { failures: number; window_started_ms: number } | undefined;
-  return {
-    retryAfterSeconds(subject: string): number | null {
-      const found = row(subject);
-      if (!found || found.failures < limit) return null;
-      const left = found.window_started_ms + windowMs - ctx.now();
-      return left > 0 ? Math.ceil(left / 1000) : null;
-    },
-    fail(subject: string) {
-      const now = ctx.now();
-      const found = row(subject);
-      if (!found || found.window_started_ms + windowMs <= now) {
-        db.prepare(
-          `INSERT INTO attempt_failures (scope, subject, failures, window_started_ms) VALUES (?, ?, 1, ?)
-           ON CONFLICT(scope, subject) DO UPDATE SET failures = 1, window_started_ms = excluded.window_started_ms`,
-        ).run(scope, subject, now);
-      } else {
-        db.prepare(
-          'UPDATE attempt_failures SET failures = failures + 1 WHERE scope = ? AND subject = ?',
-        ).run(scope, subject);
-      }
-    },
-    reset(subject: string) {
-      db.prepare('DELETE FROM attempt_failures WHERE scope = ? AND subject = ?').run(
-        scope,
-        subject,
-      );
-    },
-  };
-}
-
-function tooMany(detail: string, retryAfterSeconds: number): DevHttpError {
-  return new DevHttpError(429, { detail }, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 function hasRecoveryCodes(ctx: DevContext, userId: string): boolean {

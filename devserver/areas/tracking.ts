@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { refuse, type DevArea, type DevContext } from '../context';
 import { setting, type Database } from '../db';
+import { attemptThrottle, tooMany } from '../throttle';
 import { seedSection } from './seedSection';
 
 export const PAIRING_REDEEM_PATH = '/devices/pairings/redeem';
@@ -10,6 +11,8 @@ export const DEVICE_RELEASE_PATH = '/field/me/device/release';
 export const OSMAND_URL_SETTING = 'osmand_url';
 const DEFAULT_OSMAND_URL = 'https://127.0.0.1:5055/';
 export const PAIRING_CODE_TTL_MS = 15 * 60_000;
+/** Wrong codes one user may try within the sign-in window before the redeem answers 429. */
+export const PAIRING_ATTEMPT_LIMIT = 10;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pairing_codes (
@@ -79,6 +82,9 @@ export const register: DevArea = (app, ctx) => {
     });
   }
 
+  // Codes are short: without a limit a sign-in could try them all.
+  const throttle = attemptThrottle(ctx, 'pairing', PAIRING_ATTEMPT_LIMIT);
+
   app.post(PAIRING_REDEEM_PATH, async (request) => {
     const user = await ctx.authenticate(request);
     const body = (request.body ?? {}) as { code?: unknown; purpose?: unknown };
@@ -86,6 +92,8 @@ export const register: DevArea = (app, ctx) => {
     if (body.purpose !== 'field_staff' && body.purpose !== 'vehicle') {
       refuse(422, 'purpose must be "field_staff" or "vehicle"');
     }
+    const wait = throttle.retryAfterSeconds(user.id);
+    if (wait !== null) throw tooMany('too many pairing codes were tried', wait);
     const now = ctx.now();
     const row = ctx.db
       .prepare(
@@ -99,13 +107,18 @@ export const register: DevArea = (app, ctx) => {
           used_at_ms: number | null;
         }
       | undefined;
-    // A person's code works only for that person; any signed-in tracker may take a vehicle's.
+    // A person's code works only for that person and only for a phone of theirs; any signed-in
+    // tracker may take a vehicle's, but only as a vehicle tracker.
+    const forPurpose =
+      body.purpose === 'field_staff'
+        ? row?.field_staff_id === user.id && row.vehicle_id === null
+        : row?.vehicle_id !== null && row?.field_staff_id === null;
     const usable =
-      row !== undefined &&
-      row.used_at_ms === null &&
-      row.expires_at_ms > now &&
-      (row.field_staff_id === null || row.field_staff_id === user.id);
-    if (!usable) refuse(404, 'pairing code not found');
+      row !== undefined && forPurpose && row.used_at_ms === null && row.expires_at_ms > now;
+    if (!usable) {
+      throttle.fail(user.id);
+      refuse(404, 'pairing code not found');
+    }
     const uniqueId = randomBytes(12).toString('hex');
     ctx.db.transaction(() => {
       ctx.db
