@@ -1,6 +1,7 @@
 // What other folders use of attendance: the shell's tab and route tables, the profile screen and
 // the expenses tab.
 export { AttendanceScreen } from './AttendanceScreen';
+export { DateStepper, type DateStepperProps } from './DateStepper';
 export { HomeScreen, SyncHealth, type HomeScreenProps } from './HomeScreen';
 export { useMinuteClock } from './homeHooks';
 export { LeaveLinks } from './LeaveLinks';

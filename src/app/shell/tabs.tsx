@@ -11,6 +11,7 @@ import {
   HomeScreen,
 } from '@/attendance';
 import type { BatteryPort } from '@/core/ports/battery';
+import { ExpensesScreen } from '@/expenses';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
 import { ownEntry } from '@/core/json';
@@ -43,6 +44,7 @@ export type TabScreenProps = { tabs: readonly string[]; sampling: string };
  */
 export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>> = {
   attendance: AttendanceScreen,
+  expenses: ExpensesScreen,
   [HOME_TAB]: HomeScreen,
 };
 

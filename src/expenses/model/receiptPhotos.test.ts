@@ -1,17 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
 import { RecordKind } from '@/core/capture/captureRecord';
 import type { FieldMedia } from '@/core/media/fieldMedia';
-import { createMediaFiles } from '@/core/platform/files';
-import type { CameraPort, TakePhotoResult } from '@/core/ports/camera';
-import type { ImagesPort } from '@/core/ports/images';
-import { photoBytes } from '@/core/testing/mediaFakes';
 import { drainExclusive } from '@/core/sync/syncPass';
 
 import { phoneServer } from '../../../test/support/phoneServer';
+
+import { realCamera, type Answer } from '../testing/realCamera';
 
 import { claimPayload } from './claims';
 import { attachReceipt, discardReceipt, RECEIPT_NOT_KEPT, takeReceipt } from './receiptPhotos';
@@ -21,36 +18,10 @@ let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'receipt-'));
-  mkdirSync(join(dir, 'cache'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A camera and resizer that write real files, as the phone's do, into the test's folder. */
-function realDevice(answers: (TakePhotoResult | 'shot' | Error)[]) {
-  let n = 0;
-  const camera: CameraPort = {
-    permission: async () => ({ granted: true, canAskAgain: true }),
-    requestPermission: async () => ({ granted: true, canAskAgain: true }),
-    async takePhoto() {
-      const next = answers.shift();
-      if (next instanceof Error) throw next;
-      if (next !== 'shot') return next ?? { ok: false, reason: 'cancelled' };
-      n += 1;
-      const uri = join(dir, 'cache', `shot-${n}.jpg`);
-      writeFileSync(uri, photoBytes(3000, n));
-      return { ok: true, image: { uri, width: 3200, height: 2400 } };
-    },
-  };
-  const images: ImagesPort = {
-    async toJpeg(uri, resize) {
-      const out = `${uri}.small.jpg`;
-      writeFileSync(out, photoBytes(2000, 9));
-      rmSync(uri);
-      return { uri: out, width: resize?.width ?? 1, height: resize?.height ?? 1 };
-    },
-  };
-  return { camera, images, files: createMediaFiles(nodeFileStorage(dir)) };
-}
+const realDevice = (answers: Answer[]) => realCamera(dir, answers);
 
 const meta = () => ({ takenAt: new Date(), latitude: null, longitude: null, accuracyM: null });
 

@@ -28,7 +28,7 @@ export type NavParams = Readonly<Record<string, unknown>>;
 export interface RouteParamMap {
   profile: undefined;
   sync: undefined;
-  'fix-record': undefined;
+  'fix-record': { clientRecordId: string };
   'battery-help': undefined;
 }
 

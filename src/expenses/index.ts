@@ -1,0 +1,13 @@
+// What other folders use of expenses: the shell's tab table, start-up and the fixing of refused claims.
+export { ExpensesScreen } from './ExpensesScreen';
+export {
+  categoriesOf,
+  queuedLines,
+  RECEIPT_PENDING,
+  type ClaimLinePayload,
+  type ExpenseCategory,
+  type ExpenseClaimPayload,
+} from './model/claims';
+export { formatMinorUnits } from './model/money';
+export { deviceTextReader, type ReceiptReader, type TextRecognitionModule } from './model/receipt';
+export { installReceiptReader } from './model/receiptInstall';
