@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { DevHttpError, refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { MAX_ID_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { daysFrom, instantOf, invalid, isCalendarDate } from '../validate';
 import { daySnapshot } from './me';
 import { seedSection } from './seedSection';
 
@@ -46,7 +47,11 @@ function refuseWith(status: number, reason: string, message: string): never {
   throw new DevHttpError(status, { detail: { reason, message } });
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** The forms cap a reason at this. */
+export const MAX_REASON_LENGTH = 500;
+/** The longest leave one request may cover. */
+export const MAX_LEAVE_DAYS = 366;
+const HALF_DAYS = ['first_half', 'second_half'];
 const text = (value: unknown, max = MAX_SHORT_TEXT_LENGTH): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= max;
 
@@ -73,17 +78,27 @@ function rows(ctx: DevContext, table: 'leave_requests' | 'regularisations', user
   ).map((row) => JSON.parse(row.body) as Wire);
 }
 
-function save(
+/** A new request; its id is a whole UUID and a plain INSERT, so no request replaces another. */
+function insert(
   ctx: DevContext,
   table: 'leave_requests' | 'regularisations',
   user: DevUser,
   body: Wire,
 ) {
   ctx.db
-    .prepare(
-      `INSERT OR REPLACE INTO ${table} (id, user_id, client_record_id, body) VALUES (?, ?, ?, ?)`,
-    )
+    .prepare(`INSERT INTO ${table} (id, user_id, client_record_id, body) VALUES (?, ?, ?, ?)`)
     .run(body.id, user.id, body.client_record_id, JSON.stringify(body));
+}
+
+/** What a reason field holds: a trimmed text of at most `MAX_REASON_LENGTH`, or null. */
+function reasonOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') invalid('reason must be a text');
+  const trimmed = value.trim();
+  if (trimmed.length > MAX_REASON_LENGTH) {
+    invalid(`reason must be at most ${MAX_REASON_LENGTH} characters`);
+  }
+  return trimmed === '' ? null : trimmed;
 }
 
 function existing(
@@ -98,23 +113,28 @@ function existing(
   return row ? (JSON.parse(row.body) as Wire) : null;
 }
 
-function daysBetween(start: string, end: string): number {
-  return (
-    Math.round((Date.parse(`${end}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`)) / 86_400_000) + 1
-  );
-}
-
 function localDateOf(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
 }
 
-/** The effective time of one of the day's punches, so a moved punch names its old time. */
-function punchTime(ctx: DevContext, user: DevUser, punchId: unknown): string | null {
+/** One of the user's own punches of the day, so a moved punch names its old time and direction. */
+function ownPunch(
+  ctx: DevContext,
+  user: DevUser,
+  punchId: unknown,
+): { effectiveAt: string | null; direction: 'in' | 'out' } | null {
   const punches = daySnapshot(ctx, user).punches;
   const found = Array.isArray(punches)
-    ? punches.find((punch: Wire) => typeof punch === 'object' && punch?.id === punchId)
+    ? (punches as unknown[]).find(
+        (punch): punch is Wire =>
+          typeof punch === 'object' && punch !== null && (punch as Wire).id === punchId,
+      )
     : undefined;
-  return typeof found?.effective_at === 'string' ? found.effective_at : null;
+  if (!found) return null;
+  return {
+    effectiveAt: typeof found.effective_at === 'string' ? found.effective_at : null,
+    direction: found.direction === 'out' ? 'out' : 'in',
+  };
 }
 
 /** Breaks as the sync area received them: a start record opens one, an end names its start. */
@@ -200,38 +220,39 @@ export const register: DevArea = (app, ctx) => {
     if (again) return again;
     const type = leaveTypes(ctx).find((known) => known.code === body.leave_type);
     if (!type) refuseWith(422, 'unknown_leave_type', 'that leave type is not offered');
-    if (
-      !text(body.start_date) ||
-      !DATE.test(body.start_date) ||
-      !text(body.end_date) ||
-      !DATE.test(body.end_date)
-    ) {
+    if (!isCalendarDate(body.start_date) || !isCalendarDate(body.end_date)) {
       refuse(422, 'start_date and end_date must be calendar dates');
     }
     if (body.end_date < body.start_date) {
       refuseWith(422, 'end_before_start', 'the last day is before the first');
     }
-    const halfDay =
-      body.half_day === 'first_half' || body.half_day === 'second_half' ? body.half_day : null;
+    const days = daysFrom(body.start_date, body.end_date) + 1;
+    if (days > MAX_LEAVE_DAYS) invalid(`one request covers at most ${MAX_LEAVE_DAYS} days`);
+    if (body.half_day !== undefined && body.half_day !== null) {
+      if (!HALF_DAYS.includes(body.half_day as string)) {
+        invalid('half_day must be first_half, second_half or null');
+      }
+    }
+    const halfDay = (body.half_day ?? null) as string | null;
+    const reason = reasonOf(body.reason);
     if (halfDay !== null && (!type.allow_half_day || body.start_date !== body.end_date)) {
       refuseWith(422, 'half_day_not_allowed', 'a half day is one day of a type that allows it');
     }
     const saved: Wire = {
-      id: `leave-${randomUUID().slice(0, 8)}`,
+      id: `leave-${randomUUID()}`,
       client_record_id: body.client_record_id,
       leave_type: { code: type.code, label: type.label },
       start_date: body.start_date,
       end_date: body.end_date,
       half_day: halfDay,
-      days: halfDay ? 0.5 : daysBetween(body.start_date, body.end_date),
-      reason:
-        typeof body.reason === 'string' && body.reason.trim() !== '' ? body.reason.trim() : null,
+      days: halfDay ? 0.5 : days,
+      reason,
       status: 'pending',
       submitted_at: new Date(ctx.now()).toISOString(),
       decided_at: null,
       decision_note: null,
     };
-    save(ctx, 'leave_requests', user, saved);
+    insert(ctx, 'leave_requests', user, saved);
     return saved;
   });
 
@@ -253,11 +274,11 @@ export const register: DevArea = (app, ctx) => {
     if (again) return again;
     if (body.kind !== 'missed_punch' && body.kind !== 'wrong_time')
       refuse(422, 'kind must be missed_punch or wrong_time');
-    if (!text(body.local_date) || !DATE.test(body.local_date))
-      refuse(422, 'local_date must be a calendar date');
-    if (!text(body.requested_at) || Number.isNaN(Date.parse(body.requested_at)))
-      refuse(422, 'requested_at must be a time');
-    if (typeof body.reason !== 'string' || body.reason.trim() === '') {
+    if (!isCalendarDate(body.local_date)) refuse(422, 'local_date must be a calendar date');
+    const requestedAt = instantOf(body.requested_at);
+    if (requestedAt === null) refuse(422, 'requested_at must be a time');
+    const reason = reasonOf(body.reason);
+    if (reason === null) {
       refuseWith(422, 'reason_required', 'say why the punch needs correcting');
     }
     if (body.kind === 'missed_punch' && body.direction !== 'in' && body.direction !== 'out') {
@@ -265,20 +286,24 @@ export const register: DevArea = (app, ctx) => {
     }
     if (body.kind === 'wrong_time' && !text(body.punch_id, MAX_ID_LENGTH))
       refuse(422, 'punch_id is required');
+    // A wrong time names one of the user's own punches; it keeps that punch's direction.
+    const corrected = body.kind === 'wrong_time' ? ownPunch(ctx, user, body.punch_id) : null;
+    if (body.kind === 'wrong_time' && corrected === null)
+      invalid('punch_id names no punch of yours');
     const saved: Wire = {
-      id: `reg-${randomUUID().slice(0, 8)}`,
+      id: `reg-${randomUUID()}`,
       client_record_id: body.client_record_id,
       local_date: body.local_date,
       kind: body.kind,
-      direction: body.kind === 'missed_punch' ? body.direction : 'in',
-      requested_at: new Date(Date.parse(body.requested_at)).toISOString(),
-      punch_effective_at: body.kind === 'wrong_time' ? punchTime(ctx, user, body.punch_id) : null,
-      reason: body.reason.trim(),
+      direction: corrected?.direction ?? body.direction,
+      requested_at: new Date(requestedAt).toISOString(),
+      punch_effective_at: corrected?.effectiveAt ?? null,
+      reason,
       status: 'pending',
       submitted_at: new Date(ctx.now()).toISOString(),
       decision_note: null,
     };
-    save(ctx, 'regularisations', user, saved);
+    insert(ctx, 'regularisations', user, saved);
     return saved;
   });
 
@@ -291,8 +316,7 @@ export const register: DevArea = (app, ctx) => {
   app.get(BREAKS_PATH, async (request) => {
     const user = await ctx.authenticate(request);
     const { local_date: localDate } = request.query as { local_date?: string };
-    if (typeof localDate !== 'string' || !DATE.test(localDate))
-      refuse(422, 'local_date must be a calendar date');
+    if (!isCalendarDate(localDate)) refuse(422, 'local_date must be a calendar date');
     return { items: breaksOf(ctx, user, localDate).slice(0, 50) };
   });
 };
@@ -312,6 +336,8 @@ function cancel(
     refuseWith(409, 'already_decided', 'only a request waiting for approval can be withdrawn');
   }
   const cancelled = { ...body, status: 'cancelled', decided_at: new Date(ctx.now()).toISOString() };
-  save(ctx, table, user, cancelled);
+  ctx.db
+    .prepare(`UPDATE ${table} SET body = ? WHERE user_id = ? AND id = ?`)
+    .run(JSON.stringify(cancelled), user.id, id);
   return cancelled;
 }
