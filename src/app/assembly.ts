@@ -40,6 +40,10 @@ import { sqliteSkewStore } from '@/core/stores/skew';
 import { sqliteTodayCache } from '@/core/stores/today';
 import { markStartup } from '@/core/startupMarks';
 import { manifestUrl } from '@/account/updateCheck';
+// The beats' model and registry directly: Node processes load no screens.
+import { bindBeatMap } from '@/beats/map/registry';
+import type { BeatMap, BeatMapOptions } from '@/beats/map/types';
+import { bindArrivals, sqliteArrivals } from '@/beats/model/progress';
 // The tracking model directly, not the feature's entry: Node processes load no screens.
 import { assembleTracking, once, openTracker } from '@/tracking/assembleTracking';
 import type { BackgroundLocationService } from '@/tracking/model/recorder';
@@ -76,6 +80,8 @@ export interface PlatformAdapters {
   /** The update manifest is read without the API client: no app headers, no token. */
   manifestFetch: FetchLike;
   openUrl: (url: string) => Promise<unknown>;
+  /** The beats' map over the platform's web view; none where there is no web view (Node). */
+  beatMap?: (options: BeatMapOptions) => BeatMap;
   newId: () => string;
   now?: () => Date;
   /** Node runs shorten waits; the phone keeps the defaults. */
@@ -165,7 +171,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const today = sqliteTodayCache(state);
     const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
     markStartup('set-ready');
-    return {
+    const services: Services = {
       client,
       tokens,
       api,
@@ -188,6 +194,11 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
         openUrl: platform.openUrl,
       }),
     };
+    // Bound to the set rather than members of it: only the beats read them.
+    const beatMap = platform.beatMap?.({ baseUrl: platform.apiBaseUrl, openUrl: platform.openUrl });
+    if (beatMap) bindBeatMap(services, beatMap);
+    bindArrivals(services, sqliteArrivals(state, now, owner));
+    return services;
   }
 
   return { openStateStore, openRecorder, bootstrap: once(build) };

@@ -10,6 +10,7 @@ import {
   AttendanceScreen,
   HomeScreen,
 } from '@/attendance';
+import { TasksScreen } from '@/beats';
 import type { BatteryPort } from '@/core/ports/battery';
 import { ExpensesScreen } from '@/expenses';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
@@ -44,6 +45,7 @@ export type TabScreenProps = { tabs: readonly string[]; sampling: string };
  */
 export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>> = {
   attendance: AttendanceScreen,
+  beats: TasksScreen,
   expenses: ExpensesScreen,
   [HOME_TAB]: HomeScreen,
 };
