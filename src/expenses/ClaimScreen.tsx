@@ -168,8 +168,9 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   };
 
   const removeReceipt = async (): Promise<void> => {
-    if (media && photo) await discardReceipt(media, photo);
+    // The read in flight is dropped first: it could land while the file is being deleted.
     readNumber.current += 1;
+    if (media && photo) await discardReceipt(media, photo);
     setReadingStatus('idle');
     setReading(null);
     holdPhoto(null);
