@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -352,7 +352,6 @@ describe('the receipt photo', () => {
 });
 
 function mediaFiles(folder: string): string[] {
-  const { readdirSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
   const media = join(folder, 'media');
   return existsSync(media) ? readdirSync(media).map((name) => join(media, name)) : [];
 }
