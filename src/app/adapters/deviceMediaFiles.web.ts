@@ -33,6 +33,12 @@ export function deviceMediaFiles(): MediaFilesPort {
     remove: async (uri) => {
       kept.delete(uri);
     },
+    list: async () =>
+      [...kept].map(([uri, blob]) => ({
+        uri,
+        name: uri.slice(MEDIA_FOLDER.length),
+        sizeBytes: blob.size,
+      })),
   } satisfies MediaFilesPort;
 }
 

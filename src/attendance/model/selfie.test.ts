@@ -20,6 +20,7 @@ function media(options: { declare?: () => Promise<void>; attach?: () => Promise<
   const device = fakeMediaDevice([{ width: 800, height: 600 }]);
   const queue = {
     declare: jest.fn(options.declare ?? (async () => undefined)),
+    claim: jest.fn(async () => undefined),
     attach: jest.fn(options.attach ?? (async () => undefined)),
     markMissing: jest.fn(async () => undefined),
   };
@@ -35,6 +36,9 @@ describe('selfieFor', () => {
       contentType: 'image/jpeg',
     });
     expect(m.moved[0]?.to).toMatch(/\/selfie-punch-1-\d+\.jpg$/);
+    // The row names the file before it is kept, so a kill in between cannot orphan it.
+    const [, claimedName] = m.queue.claim.mock.calls[0] as unknown as [string, string];
+    expect(m.moved[0]?.to.endsWith(`/${claimedName}`)).toBe(true);
     expect(m.queue.markMissing).not.toHaveBeenCalled();
   });
 

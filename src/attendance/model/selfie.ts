@@ -1,7 +1,7 @@
 import {
-  capturePhoto,
   JPEG,
   refusalSentence,
+  takeOwnedPhoto,
   type FieldMedia,
   type PhotoMeta,
 } from '@/core/media/fieldMedia';
@@ -16,12 +16,12 @@ export const SELFIE_NOT_PREPARED = `${SAVED}The selfie could not be prepared.`;
 
 /**
  * The punch's selfie, taken after its record is saved: declared first so that a grant that
- * arrives meanwhile is kept for it, then taken and attached, or marked missing so the record
- * goes without it.
+ * arrives meanwhile is kept for it, then taken into a file its row owns, or marked missing so
+ * the record goes without it.
  */
 export async function selfieFor(
   media: Pick<FieldMedia, 'camera' | 'images' | 'files'> & {
-    queue: Pick<FieldMedia['queue'], 'declare' | 'attach' | 'markMissing'>;
+    queue: Pick<FieldMedia['queue'], 'declare' | 'claim' | 'attach' | 'markMissing'>;
   },
   record: OutboxRecord,
   meta: () => Promise<PhotoMeta>,
@@ -33,15 +33,13 @@ export async function selfieFor(
   }
   let sentence: string;
   try {
-    const shot = await capturePhoto(
+    const shot = await takeOwnedPhoto(
       media,
+      { ownerRecordId: record.clientRecordId },
       { facing: 'front', name: `selfie-${record.clientRecordId}` },
       meta,
     );
-    if (shot.ok) {
-      await media.queue.attach(record.clientRecordId, shot.photo);
-      return { taken: true };
-    }
+    if (shot.ok) return { taken: true };
     sentence = refusalSentence('selfie', shot.reason);
   } catch {
     sentence = refusalSentence('selfie', 'failed');

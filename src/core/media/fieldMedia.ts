@@ -16,7 +16,10 @@ import {
   type SyncResponse,
 } from '@/core/sync/fieldClient';
 
-import { MediaQueue, type ConfirmAnswer } from './mediaQueue';
+import { safeFileName } from '@/core/platform/files';
+
+import type { PhotoFacts } from './mediaRows';
+import { MediaQueue, UNNAMED_SLOT, type ConfirmAnswer, type OwnedFiles } from './mediaQueue';
 import type { UploaderPort } from './ports';
 
 export const MAX_EDGE_PX = 1600;
@@ -88,10 +91,74 @@ export function photoNumber(nowMs: number = Date.now(), random: () => number = i
  * One shot: camera, then the caller's meta, then a JPEG of at most `MAX_EDGE_PX`, moved into
  * the media folder. A photo not taken is a result; a failing step after the shot throws.
  */
-export async function capturePhoto<M extends object = PhotoMeta>(
+export function capturePhoto<M extends object = PhotoMeta>(
   media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
   options: { facing: CameraFacing; name: string },
   meta: () => M | Promise<M>,
+): Promise<CapturePhotoResult<M>> {
+  return shootAndKeep(media, options, meta, async () => undefined);
+}
+
+/** A record's photo slot that `takeOwnedPhoto` fills. */
+export type OwnedSlot = { ownerRecordId: string; slot?: string };
+
+/**
+ * The photo of a record that exists already (a punch's selfie, a visit's photo, a trip's
+ * odometer): one shot as `capturePhoto` takes it, its file claimed by the slot's row before it
+ * is kept and attached right after, so no kill can leave the file without its row. Declare the
+ * slot first, before the camera opens. A photo not taken leaves the row as it was.
+ */
+export function takeOwnedPhoto<M extends object = PhotoMeta>(
+  media: Pick<FieldMedia, 'camera' | 'images' | 'files'> & {
+    queue: Pick<MediaQueue, 'claim' | 'attach'>;
+  },
+  owner: OwnedSlot,
+  options: { facing: CameraFacing; name: string },
+  meta: () => M | Promise<M>,
+): Promise<CapturePhotoResult<M>> {
+  const slot = owner.slot ?? UNNAMED_SLOT;
+  return shootAndKeep(
+    media,
+    options,
+    meta,
+    (fileName, extra) =>
+      media.queue.claim(
+        owner.ownerRecordId,
+        fileName,
+        { ...photoFacts(extra), contentType: JPEG },
+        slot,
+      ),
+    (photo) =>
+      media.queue.attach(
+        owner.ownerRecordId,
+        { uri: photo.uri, sizeBytes: photo.sizeBytes, contentType: JPEG, ...photoFacts(photo) },
+        slot,
+      ),
+  );
+}
+
+/** The facts the queue keeps with a photo, from whatever the caller's meta gave. */
+function photoFacts(extra: object): PhotoFacts {
+  const fact = (key: keyof PhotoFacts): unknown => (key in extra ? Reflect.get(extra, key) : null);
+  const takenAt = fact('takenAt');
+  const number = (key: keyof PhotoFacts): number | null => {
+    const value = fact(key);
+    return typeof value === 'number' ? value : null;
+  };
+  return {
+    takenAt: takenAt instanceof Date || typeof takenAt === 'string' ? takenAt : null,
+    latitude: number('latitude'),
+    longitude: number('longitude'),
+    accuracyM: number('accuracyM'),
+  };
+}
+
+async function shootAndKeep<M extends object>(
+  media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
+  options: { facing: CameraFacing; name: string },
+  meta: () => M | Promise<M>,
+  beforeKeep: (fileName: string, extra: M) => Promise<void>,
+  afterKeep?: (photo: CapturedPhoto<M>) => Promise<void>,
 ): Promise<CapturePhotoResult<M>> {
   const shot = await media.camera.takePhoto({ facing: options.facing });
   if (!shot.ok) return { ok: false, reason: shot.reason };
@@ -102,7 +169,9 @@ export async function capturePhoto<M extends object = PhotoMeta>(
     fitWithin(image.width, image.height),
     JPEG_QUALITY,
   );
-  const kept = await media.files.keep(jpeg.uri, `${options.name}-${photoNumber()}.jpg`);
+  const fileName = safeFileName(`${options.name}-${photoNumber()}.jpg`);
+  await beforeKeep(fileName, extra);
+  const kept = await media.files.keep(jpeg.uri, fileName);
   const photo = {
     ...extra,
     uri: kept.uri,
@@ -111,6 +180,7 @@ export async function capturePhoto<M extends object = PhotoMeta>(
     sizeBytes: kept.sizeBytes,
     contentType: JPEG,
   } as CapturedPhoto<M>;
+  await afterKeep?.(photo);
   return { ok: true, photo };
 }
 
@@ -189,6 +259,8 @@ export type FieldMediaDeps = {
   principal: PrincipalPort;
   /** Whose new photos are: the session's last subject, which outlives a refused renewal. */
   owner?: PrincipalPort;
+  /** Photo files held outside the queue (drafts), kept by the sweep at open. */
+  ownedFiles?: OwnedFiles;
 };
 
 /** Confirms an uploaded photo with the server: 2xx confirmed, 404 unknown, anything else throws. */
@@ -235,6 +307,7 @@ export async function createFieldMedia(deps: FieldMediaDeps): Promise<FieldMedia
     resend: mediaReplay(api, deps.clock),
     principal: deps.principal,
     ...(deps.owner ? { owner: deps.owner } : {}),
+    ...(deps.ownedFiles ? { ownedFiles: deps.ownedFiles } : {}),
     ownerRefused: (clientRecordId) => outbox.isRefused(clientRecordId),
     ownerQueued: (clientRecordId) => outbox.holds(clientRecordId),
   });

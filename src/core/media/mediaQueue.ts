@@ -15,6 +15,7 @@ import type {
 import { grantForSlot, grantsOf, mediaBackoffMs, slotAmong, usableGrant } from './mediaGrants';
 import {
   CREATE_TABLE,
+  fileNameOf,
   KEY,
   metaText,
   moveRow,
@@ -29,6 +30,7 @@ import {
   type AttachedPhoto,
   type MediaEntry,
   type MediaRow,
+  type PhotoFacts,
   type StoredGrant,
 } from './mediaRows';
 import {
@@ -38,7 +40,7 @@ import {
   UNNAMED_SLOT,
   type MediaUploadState,
 } from './mediaStates';
-import type { QueueFilesPort, UploaderPort } from './ports';
+import type { ListedFile, QueueFilesPort, UploaderPort } from './ports';
 
 export type { MediaGrant } from '@/core/sync/fieldClient';
 export { describeMedia, type MediaChip } from './mediaChip';
@@ -49,6 +51,7 @@ export {
   type MediaEntry,
   type MediaMeta,
   type MediaRow,
+  type PhotoFacts,
   type StoredGrant,
 } from './mediaRows';
 export {
@@ -97,7 +100,15 @@ export interface MediaQueueDeps {
   /** True while the record is in the refused list: it must never be posted again as it was. */
   ownerRefused?: (clientRecordId: string) => Promise<boolean>;
   timeouts?: Partial<MediaQueueTimeouts>;
+  /**
+   * Photo files owned outside the queue (a draft's held answers), read once at open. A file
+   * of the media folder that neither a row nor this names is removed then.
+   */
+  ownedFiles?: OwnedFiles;
 }
+
+/** Addresses of photo files that something other than the queue still holds. */
+export type OwnedFiles = () => Promise<Iterable<string>>;
 
 /** Unfinished photos of the signed-in person and of other people (see `countsFor`). */
 export interface MediaOwnerCounts {
@@ -180,9 +191,69 @@ export class MediaQueue {
     await this.ensure(ownerRecordId, slot, '', photo.contentType);
     await this.deps.driver.run(
       `UPDATE ${TABLE} SET state = 'queued', file_uri = ?, size_bytes = ?, meta_json = ?,
-         next_attempt_ms = 0, last_error = NULL, updated_ms = ? WHERE ${KEY}`,
+         file_name = NULL, next_attempt_ms = 0, last_error = NULL, updated_ms = ? WHERE ${KEY}`,
       [photo.uri, photo.sizeBytes, metaText(photo), this.nowMs(), ownerRecordId, slot],
     );
+    this.changed();
+    this.kick();
+  }
+
+  /**
+   * Names the file a photo is about to be kept under, with its facts, before the file exists:
+   * killed between the keep and `attach`, the next open finds the file by this name and queues
+   * it. `attach` ends the claim. Use `takeOwnedPhoto`, which claims, keeps and attaches.
+   */
+  async claim(
+    ownerRecordId: string,
+    fileName: string,
+    photo: PhotoFacts & { contentType: string },
+    slot: string = UNNAMED_SLOT,
+  ): Promise<void> {
+    await this.ensure(ownerRecordId, slot, '', photo.contentType);
+    await this.deps.driver.run(
+      `UPDATE ${TABLE} SET file_name = ?, meta_json = ?, updated_ms = ?,
+         content_type = CASE WHEN content_type = '' THEN ? ELSE content_type END WHERE ${KEY}`,
+      [fileName, metaText(photo), this.nowMs(), photo.contentType, ownerRecordId, slot],
+    );
+  }
+
+  /**
+   * `declare` and `attach` in one transaction, for a photo taken before its record existed
+   * (held by a draft until the record is saved): a kill leaves either no row, the holder still
+   * owning the file, or a queued one.
+   */
+  async declareAttached(
+    record: OutboxRecord,
+    photo: AttachedPhoto,
+    options: { slot?: string; kind: string },
+  ): Promise<void> {
+    const slot = options.slot ?? UNNAMED_SLOT;
+    const principal = await this.principalForNewRow();
+    const now = this.nowMs();
+    await this.deps.driver.transaction(async (tx) => {
+      await tx.run(
+        `INSERT OR IGNORE INTO ${TABLE}
+           (owner_record_id, slot, media_kind, content_type, state, updated_ms, principal)
+           VALUES (?, ?, ?, ?, 'waiting_photo', ?, ?)`,
+        [record.clientRecordId, slot, options.kind, photo.contentType, now, principal],
+      );
+      await tx.run(
+        `UPDATE ${TABLE} SET record_json = ?, media_kind = ?, content_type = ?, state = 'queued',
+           file_uri = ?, size_bytes = ?, meta_json = ?, file_name = NULL, next_attempt_ms = 0,
+           last_error = NULL, updated_ms = ? WHERE ${KEY}`,
+        [
+          JSON.stringify(record),
+          options.kind,
+          photo.contentType,
+          photo.uri,
+          photo.sizeBytes,
+          metaText(photo),
+          now,
+          record.clientRecordId,
+          slot,
+        ],
+      );
+    });
     this.changed();
     this.kick();
   }
@@ -350,6 +421,8 @@ export class MediaQueue {
     await driver.run(`DELETE FROM ${TABLE} WHERE state = 'done' AND updated_ms < ?`, [
       now - DONE_KEPT_MS,
     ]);
+    // A keep whose attach failed: its file is whole, so it is sent rather than called missing.
+    if ((await recoverClaims(this.deps, now - CAMERA_WAIT_MS, this.timeouts)) > 0) this.changed();
     const abandoned = await driver.transaction(async (tx) => {
       const stale = await tx.all(
         `SELECT slot FROM ${TABLE} WHERE state = 'waiting_photo' AND updated_ms < ?`,
@@ -643,14 +716,20 @@ export class MediaQueue {
 
   static async open(deps: MediaQueueDeps): Promise<MediaQueue> {
     const { driver } = deps;
+    const timeouts = { ...DEFAULT_MEDIA_TIMEOUTS, ...deps.timeouts };
+    const now = deps.now().getTime();
     await driver.run(CREATE_TABLE);
-    // Tables of earlier builds were made without the owner column; their rows read as unowned.
+    // Tables of earlier builds were made without these columns; their rows read as unowned.
     await addColumnIfMissing(driver, TABLE, 'principal', 'TEXT');
+    await addColumnIfMissing(driver, TABLE, 'file_name', 'TEXT');
+    // No camera or keep can still be running: every claim has its file whole, or none.
+    await recoverClaims(deps, Number.POSITIVE_INFINITY, timeouts);
     await driver.run(
       `UPDATE ${TABLE} SET state = 'missing', last_error = ?, updated_ms = ?
          WHERE state = 'waiting_photo'`,
-      [MEDIA_SENTENCES.closedWithCamera, deps.now().getTime()],
+      [MEDIA_SENTENCES.closedWithCamera, now],
     );
+    await sweepUnowned(deps, timeouts);
     return new MediaQueue(deps);
   }
 
@@ -704,6 +783,94 @@ export class MediaQueue {
       await withinTime('file removal', this.timeouts.localMs, () => this.deps.files.remove(uri));
     } catch {
       // The row no longer names the file; a leftover file only costs space.
+    }
+  }
+}
+
+async function listMedia(
+  files: QueueFilesPort,
+  timeouts: MediaQueueTimeouts,
+): Promise<ListedFile[] | null> {
+  const list = files.list?.bind(files);
+  if (!list) return null;
+  return withinTime('media folder list', timeouts.localMs, () => list());
+}
+
+/**
+ * Claims (files named before they were kept) last changed before `before`: a whole file found
+ * under its claimed name is attached as `attach` would; otherwise the claim ends. Gives the
+ * number of photos queued. A failed folder read leaves every claim for the next try.
+ */
+async function recoverClaims(
+  deps: Pick<MediaQueueDeps, 'driver' | 'files' | 'now'>,
+  before: number,
+  timeouts: MediaQueueTimeouts,
+): Promise<number> {
+  const { driver } = deps;
+  const claimed = await driver.all<MediaRow>(
+    `SELECT * FROM ${TABLE} WHERE file_name IS NOT NULL AND updated_ms < ?`,
+    [before],
+  );
+  if (claimed.length === 0) return 0;
+  const listed = await listMedia(deps.files, timeouts).catch(() => undefined);
+  if (listed === undefined) return 0;
+  const byName = new Map((listed ?? []).map((file) => [file.name, file]));
+  let queued = 0;
+  for (const row of claimed) {
+    const file = row.file_name === null ? undefined : byName.get(row.file_name);
+    const moved = await moveRow(
+      driver,
+      row,
+      (current) => current.file_name === row.file_name,
+      () =>
+        file && file.sizeBytes > 0
+          ? {
+              state: MediaState.QUEUED,
+              file_uri: file.uri,
+              size_bytes: file.sizeBytes,
+              file_name: null,
+              next_attempt_ms: 0,
+              last_error: null,
+              updated_ms: deps.now().getTime(),
+            }
+          : { file_name: null },
+    );
+    if (moved?.state === MediaState.QUEUED && moved.file_uri === file?.uri) queued += 1;
+  }
+  return queued;
+}
+
+/**
+ * Removes the media folder's files that nothing owns: no row but a finished one names them (by
+ * file or by claim), and the `ownedFiles` holder does not either. When the owners cannot be
+ * read, nothing is removed.
+ */
+async function sweepUnowned(deps: MediaQueueDeps, timeouts: MediaQueueTimeouts): Promise<void> {
+  const { driver, files } = deps;
+  let listed: ListedFile[] | null;
+  let held: string[];
+  try {
+    listed = await listMedia(files, timeouts);
+    if (!listed || listed.length === 0) return;
+    const owned = deps.ownedFiles;
+    held = owned ? [...(await withinTime('owned files', timeouts.localMs, () => owned()))] : [];
+  } catch {
+    return;
+  }
+  const rows = await driver.all<{ file_uri: string | null; file_name: string | null }>(
+    `SELECT file_uri, file_name FROM ${TABLE} WHERE state <> 'done'`,
+  );
+  const names = new Set<string>(held.map(fileNameOf));
+  for (const row of rows) {
+    if (row.file_uri) names.add(fileNameOf(row.file_uri));
+    if (row.file_name) names.add(row.file_name);
+  }
+  for (const file of listed) {
+    if (names.has(file.name)) continue;
+    try {
+      await withinTime('file removal', timeouts.localMs, () => files.remove(file.uri));
+    } catch {
+      // Tried again at the next open.
     }
   }
 }

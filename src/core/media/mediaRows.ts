@@ -49,6 +49,8 @@ export type MediaRow = {
   last_error: string | null;
   updated_ms: number;
   principal: string | null;
+  /** The name the photo's file gets in the media folder, written before the file is. */
+  file_name: string | null;
 };
 
 export interface AttachedPhoto {
@@ -82,12 +84,18 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS ${TABLE} (
   last_error TEXT,
   updated_ms INTEGER NOT NULL,
   principal TEXT,
+  file_name TEXT,
   PRIMARY KEY (owner_record_id, slot)
 )`;
 
 export const UNFINISHED = `('waiting_photo', 'queued', 'confirming')`;
 export const UNOWNED = `(principal IS NULL OR principal = '')`;
 export const KEY = 'owner_record_id = ? AND slot = ?';
+
+/** The file name of an address, as the media folder lists it. */
+export function fileNameOf(uri: string): string {
+  return uri.slice(Math.max(uri.lastIndexOf('/'), uri.lastIndexOf('\\')) + 1);
+}
 
 export function storedGrant(grant: StoredGrant): StoredGrant {
   return {
@@ -131,7 +139,9 @@ function readMeta(text: string | null): MediaMeta | null {
   };
 }
 
-export function metaText(photo: AttachedPhoto): string {
+export type PhotoFacts = Pick<AttachedPhoto, 'takenAt' | 'latitude' | 'longitude' | 'accuracyM'>;
+
+export function metaText(photo: PhotoFacts): string {
   const takenAt =
     photo.takenAt instanceof Date
       ? photo.takenAt.toISOString()

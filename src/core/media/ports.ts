@@ -19,9 +19,22 @@ export interface UploaderPort {
   send(request: UploadRequest): Promise<{ status: number }>;
 }
 
+/** A file found in the media folder. */
+export interface ListedFile {
+  uri: string;
+  /** The file's name inside the media folder, as `keep` was given it (made safe). */
+  name: string;
+  sizeBytes: number;
+}
+
 /** The part of the media files port the queue uses. */
 export interface QueueFilesPort {
   exists(uri: string): Promise<boolean>;
   /** No failure when the file is already gone. */
   remove(uri: string): Promise<void>;
+  /**
+   * Every file of the media folder, none when there is no folder yet. Without it the queue
+   * can neither find a photo kept just before a kill nor remove files that nothing owns.
+   */
+  list?(): Promise<ListedFile[]>;
 }

@@ -1,6 +1,9 @@
+import type { ListedFile } from '@/core/media/ports';
 import type { FileStorageService, KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 export const MEDIA_FOLDER = 'media/';
+/** Ends the name of a file still being moved into the media folder. */
+const PARTIAL = '.part';
 
 /**
  * One file name that stays in its folder: only letters, digits, ".", "_" and "-" survive,
@@ -33,11 +36,13 @@ function sizeOf(info: { exists: boolean; size?: number }): number {
 
 export function createMediaFiles(storage: FileStorageService): MediaFilesPort {
   let folderTried = false;
+  const folderOf = (documents: string) =>
+    `${documents.endsWith('/') ? documents : `${documents}/`}${MEDIA_FOLDER}`;
   return {
     async keep(uri, name) {
       const documents = storage.documentDirectory;
       if (!documents) throw new NoDocumentsDirectory();
-      const folder = `${documents.endsWith('/') ? documents : `${documents}/`}${MEDIA_FOLDER}`;
+      const folder = folderOf(documents);
       if (!folderTried) {
         folderTried = true;
         // Made once per run; a failure here shows up as the move's own failure.
@@ -45,7 +50,11 @@ export function createMediaFiles(storage: FileStorageService): MediaFilesPort {
       }
       const target = `${folder}${safeFileName(name)}`;
       if ((await storage.getInfoAsync(target)).exists) throw new KeptFileExists();
-      await storage.moveAsync({ from: uri, to: target });
+      // A move between folders may be a copy; the rename inside the folder is not, so a file
+      // under its kept name is always whole (a row may have claimed that name already).
+      const partial = `${target}${PARTIAL}`;
+      await storage.moveAsync({ from: uri, to: partial });
+      await storage.moveAsync({ from: partial, to: target });
       return { uri: target, sizeBytes: sizeOf(await storage.getInfoAsync(target)) };
     },
     async exists(uri) {
@@ -53,6 +62,19 @@ export function createMediaFiles(storage: FileStorageService): MediaFilesPort {
     },
     async remove(uri) {
       await storage.deleteAsync(uri, { idempotent: true });
+    },
+    async list() {
+      const documents = storage.documentDirectory;
+      if (!documents) return [];
+      const folder = folderOf(documents);
+      if (!(await storage.getInfoAsync(folder)).exists) return [];
+      const names = await storage.readDirectoryAsync(folder);
+      const listed: ListedFile[] = [];
+      for (const name of names) {
+        const uri = `${folder}${name}`;
+        listed.push({ uri, name, sizeBytes: sizeOf(await storage.getInfoAsync(uri)) });
+      }
+      return listed;
     },
   };
 }

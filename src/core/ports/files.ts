@@ -14,5 +14,7 @@ export type FileStorageService = {
   moveAsync(options: { from: string; to: string }): Promise<void>;
   getInfoAsync(uri: string): Promise<{ exists: boolean; size?: number }>;
   deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
+  /** The names of a folder's entries. */
+  readDirectoryAsync(uri: string): Promise<string[]>;
   writeAsStringAsync(uri: string, contents: string, options: { encoding: 'base64' }): Promise<void>;
 };

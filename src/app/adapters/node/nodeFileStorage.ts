@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 
 import type { FileStorageService } from '@/core/ports/files';
 
@@ -24,6 +24,7 @@ export function nodeFileStorage(documents: string | null): FileStorageService {
     async deleteAsync(uri, options) {
       await rm(path(uri), { force: options.idempotent });
     },
+    readDirectoryAsync: (uri) => readdir(path(uri)),
     async writeAsStringAsync(uri, contents) {
       await writeFile(path(uri), Buffer.from(contents, 'base64'));
     },

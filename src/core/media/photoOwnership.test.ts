@@ -1,0 +1,227 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
+import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
+import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
+import type { OutboxRecord } from '@/core/outbox/outbox';
+import { createMediaFiles } from '@/core/platform/files';
+import type { ImagesPort } from '@/core/ports/images';
+import { fakeMediaDevice } from '@/core/testing/devicePorts';
+import { fakeBootClock, photoBytes } from '@/core/testing/mediaFakes';
+
+import { takeOwnedPhoto } from './fieldMedia';
+import { MEDIA_SENTENCES, MediaQueue, type MediaQueueDeps, type OwnedFiles } from './mediaQueue';
+
+const START_MS = Date.UTC(2026, 2, 10, 6, 0, 0);
+const meta = () => ({
+  takenAt: new Date('2026-03-10T05:59:30.000Z'),
+  latitude: 12.5,
+  longitude: 77.5,
+  accuracyM: 8,
+});
+
+interface Phone {
+  dir: string;
+  driver: SqliteDriver;
+  queue: MediaQueue;
+  files: ReturnType<typeof createMediaFiles>;
+  nowMs: number;
+  mediaDir: string;
+}
+
+const made: Phone[] = [];
+
+afterEach(async () => {
+  for (const phone of made.splice(0)) {
+    await phone.driver.close().catch(() => undefined);
+    rmSync(phone.dir, { recursive: true, force: true });
+  }
+});
+
+/** The converter writes real JPEG files into a cache folder, as the phone's does. */
+function realImages(dir: string): ImagesPort {
+  let n = 0;
+  mkdirSync(join(dir, 'cache'), { recursive: true });
+  return {
+    async toJpeg() {
+      n += 1;
+      const uri = join(dir, 'cache', `${n}.jpg`);
+      writeFileSync(uri, photoBytes(2048, n));
+      return { uri, width: 800, height: 600 };
+    },
+  };
+}
+
+async function openQueue(phone: Omit<Phone, 'queue' | 'driver'>, ownedFiles?: OwnedFiles) {
+  const driver = nodeSqliteDriver(join(phone.dir, FIELD_DATABASE));
+  const deps: MediaQueueDeps = {
+    driver,
+    uploader: { send: async () => ({ status: 500 }) },
+    files: phone.files,
+    clock: fakeBootClock(),
+    now: () => new Date(phone.nowMs),
+    confirm: async () => 'confirmed',
+    resend: async () => null,
+    // Nobody signed in: a pass changes nothing but the purge and the camera rule.
+    principal: async () => null,
+    ownerQueued: async () => true,
+    timeouts: { localMs: 500 },
+    ...(ownedFiles ? { ownedFiles } : {}),
+  };
+  return { driver, queue: await MediaQueue.open(deps) };
+}
+
+async function phone(): Promise<Phone> {
+  const dir = mkdtempSync(join(tmpdir(), 'photo-ownership-'));
+  const base = {
+    dir,
+    files: createMediaFiles(nodeFileStorage(dir)),
+    nowMs: START_MS,
+    mediaDir: join(dir, 'media'),
+  };
+  const opened: Phone = Object.assign(base, await openQueue(base));
+  made.push(opened);
+  return opened;
+}
+
+/** The app killed and started again over the same folder. */
+async function restart(p: Phone, ownedFiles?: OwnedFiles): Promise<void> {
+  await p.driver.close();
+  Object.assign(p, await openQueue(p, ownedFiles));
+}
+
+function record(id: string): OutboxRecord {
+  return {
+    seq: 1,
+    clientRecordId: id,
+    kind: 'attendance_punch',
+    payload: { direction: 'in', media_pending: { kind: 'selfie', content_type: 'image/jpeg' } },
+    capturedAt: new Date(START_MS),
+    monotonicAtCaptureMs: null,
+    bootIdAtCapture: null,
+    attempts: 0,
+  };
+}
+
+const mediaFiles = (p: Phone) => (existsSync(p.mediaDir) ? readdirSync(p.mediaDir).sort() : []);
+
+/**
+ * One shot through `takeOwnedPhoto` with the process "killed" at `killAt`: the step hangs for
+ * good (as the dead process never runs it), so nothing after it happens.
+ */
+async function shotKilled(p: Phone, owner: string, killAt: 'keep' | 'attach'): Promise<void> {
+  const device = fakeMediaDevice([{ width: 800, height: 600 }]);
+  let reached: () => void = () => undefined;
+  const killed = new Promise<void>((resolve) => (reached = resolve));
+  const never = () => {
+    reached();
+    return new Promise<never>(() => undefined);
+  };
+  const files = killAt === 'keep' ? { ...p.files, keep: never } : p.files;
+  const queue = {
+    claim: p.queue.claim.bind(p.queue),
+    attach: killAt === 'attach' ? never : p.queue.attach.bind(p.queue),
+  };
+  await p.queue.declare(record(owner), { kind: 'selfie', contentType: 'image/jpeg' });
+  void takeOwnedPhoto(
+    { camera: device.camera, images: realImages(p.dir), files, queue },
+    { ownerRecordId: owner },
+    { facing: 'front', name: `selfie-${owner}` },
+    meta,
+  );
+  await killed;
+}
+
+describe('a photo killed between its keep and its attach', () => {
+  it('is queued at the next open with its file, size and facts, not marked missing', async () => {
+    const p = await phone();
+    await shotKilled(p, 'punch-1', 'attach');
+    const [name] = mediaFiles(p);
+    expect(name).toMatch(/^selfie-punch-1-\d+\.jpg$/);
+    await restart(p);
+    expect(await p.queue.entry('punch-1')).toMatchObject({
+      state: 'queued',
+      fileUri: join(p.mediaDir, name ?? ''),
+      sizeBytes: 2048,
+      mediaKind: 'selfie',
+      lastError: null,
+      meta: meta(),
+    });
+    expect(mediaFiles(p)).toEqual([name]);
+  });
+
+  it('is missing when the app died before the file was kept, and leaves no file', async () => {
+    const p = await phone();
+    await shotKilled(p, 'punch-2', 'keep');
+    // What a move cut short leaves behind.
+    mkdirSync(p.mediaDir, { recursive: true });
+    writeFileSync(join(p.mediaDir, 'selfie-punch-2-1.jpg.part'), 'half');
+    await restart(p);
+    expect(await p.queue.entry('punch-2')).toMatchObject({
+      state: 'missing',
+      fileUri: null,
+      lastError: MEDIA_SENTENCES.closedWithCamera,
+    });
+    expect(mediaFiles(p)).toEqual([]);
+  });
+
+  it('is queued by a pass, not marked missing, when its attach failed 30 minutes ago', async () => {
+    const p = await phone();
+    await shotKilled(p, 'punch-3', 'attach');
+    p.nowMs += 1_800_001;
+    await p.queue.pass();
+    expect((await p.queue.entry('punch-3'))?.state).toBe('queued');
+  });
+});
+
+describe('the sweep at open', () => {
+  async function folderWith(p: Phone, names: string[]): Promise<void> {
+    mkdirSync(p.mediaDir, { recursive: true });
+    for (const name of names) writeFileSync(join(p.mediaDir, name), 'jpeg');
+  }
+
+  it('removes only the files that no row and no holder owns', async () => {
+    const p = await phone();
+    await folderWith(p, ['queued.jpg', 'failed.jpg', 'done.jpg', 'draft.jpg', 'orphan.jpg']);
+    const photo = (name: string) => ({
+      uri: join(p.mediaDir, name),
+      sizeBytes: 4,
+      contentType: 'image/jpeg',
+    });
+    await p.queue.declareAttached(record('r-queued'), photo('queued.jpg'), { kind: 'selfie' });
+    await p.queue.declareAttached(record('r-failed'), photo('failed.jpg'), { kind: 'selfie' });
+    await p.queue.setState('r-failed', '', 'failed', MEDIA_SENTENCES.recordRefused);
+    await p.queue.declareAttached(record('r-done'), photo('done.jpg'), { kind: 'selfie' });
+    await p.queue.setState('r-done', '', 'done', null);
+    await restart(p, async () => [join(p.mediaDir, 'draft.jpg')]);
+    expect(mediaFiles(p)).toEqual(['draft.jpg', 'failed.jpg', 'queued.jpg']);
+  });
+
+  it.each([
+    ['the holder cannot be read', async () => Promise.reject(new Error('drafts unreadable'))],
+    ['the holder never answers', () => new Promise<string[]>(() => undefined)],
+  ])('removes nothing when %s', async (_case, ownedFiles: OwnedFiles) => {
+    const p = await phone();
+    await folderWith(p, ['held-somewhere.jpg']);
+    await restart(p, ownedFiles);
+    expect(mediaFiles(p)).toEqual(['held-somewhere.jpg']);
+  });
+});
+
+describe('declareAttached', () => {
+  it('declares and queues a photo taken before its record in one step', async () => {
+    const p = await phone();
+    await p.queue.declareAttached(
+      record('claim-1'),
+      { uri: '/x/receipt.jpg', sizeBytes: 9, contentType: 'image/jpeg', ...meta() },
+      { slot: 'line:1', kind: 'receipt' },
+    );
+    const [row] = await p.driver.all<{ record_json: string; state: string; media_kind: string }>(
+      "SELECT record_json, state, media_kind FROM field_media_uploads WHERE slot = 'line:1'",
+    );
+    expect(row).toMatchObject({ state: 'queued', media_kind: 'receipt' });
+    expect(JSON.parse(row?.record_json ?? '{}')).toMatchObject({ clientRecordId: 'claim-1' });
+  });
+});
