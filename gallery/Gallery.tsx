@@ -36,9 +36,12 @@ import {
   type Tone,
 } from '@/ui/kit';
 import { CameraSettingsButton } from '@/ui/shell/CameraSettingsButton';
+import { Bell } from '@/ui/shell/Bell';
 import { CaptureFailureNotice } from '@/ui/shell/CaptureFailureNotice';
+import { NavHeader, ProfileButton } from '@/ui/shell/frameParts';
 import { MediaChip, type MediaChipQueue } from '@/ui/shell/MediaChip';
 import { ServicesProvider } from '@/ui/shell/servicesContext';
+import { SyncPill } from '@/ui/shell/SyncPill';
 
 import { partialServices } from '../test/support/services';
 import { usePalette, useThemeMode, useType } from '@/ui/theme/themeHooks';
@@ -525,6 +528,34 @@ function Media() {
   );
 }
 
+const HEADER_WIDTHS = [412, 360, 320] as const;
+
+/** The root header with both counts showing, at the widths of common phones. */
+function Header() {
+  return (
+    <Section id="header" title="Header with both counts">
+      {HEADER_WIDTHS.map((width) => (
+        <View key={width} testID={`header-${width}`} style={{ width, marginBottom: 12 }}>
+          <Caption>{`${width} px`}</Caption>
+          <NavHeader
+            stackedTitle={null}
+            rootTitle="Attendance"
+            onBack={nothing}
+            caption="Sat, 26 Dec · as of 23:10"
+            status={<SyncPill queued={1} failed={1} online onPress={nothing} />}
+            actions={
+              <>
+                <Bell unread={3} onPress={nothing} />
+                <ProfileButton onPress={nothing} />
+              </>
+            }
+          />
+        </View>
+      ))}
+    </Section>
+  );
+}
+
 function Notice() {
   return (
     <Section id="notice" title="Capture-failure notice">
@@ -549,6 +580,7 @@ export function Gallery() {
         <Brand />
         <Kit />
         <Media />
+        <Header />
         <Notice />
       </View>
     </ScrollView>

@@ -53,6 +53,7 @@ async function expectations() {
       ...mediaStates.map((state) => `media-chip-${state}`),
       'camera-open-settings',
     ],
+    header: ['header-412', 'header-360', 'header-320'],
     notice: ['capture-failure-title', 'capture-failure-step', 'capture-failure-copy'],
   };
 }

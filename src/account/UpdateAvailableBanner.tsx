@@ -1,8 +1,8 @@
 import { View } from 'react-native';
 
-import { Banner, Button } from '@/ui/kit';
+import { Banner, Button, Muted } from '@/ui/kit';
 
-import { versionWords, type Manifest } from './updateCheck';
+import { opensSafely, UNSAFE_DOWNLOAD, versionWords, type Manifest } from './updateCheck';
 
 export const INSTALL_HINT =
   'Android may ask once to allow installing apps from your browser - allow it, then install.';
@@ -16,8 +16,9 @@ export function UpdateAvailableBanner({
   onUpdate: () => void;
   onLater: () => void;
 }) {
+  const safe = opensSafely(manifest);
   return (
-    <View testID="update-available" style={{ marginBottom: 12 }}>
+    <View testID="update-available" style={{ marginBottom: 12, gap: 8 }}>
       <Banner
         tone="accent"
         icon="refresh"
@@ -26,12 +27,18 @@ export function UpdateAvailableBanner({
       />
       <View style={{ flexDirection: 'row', gap: 12 }}>
         <View style={{ flex: 1 }}>
-          <Button label="Update now" testID="update-available-now" onPress={onUpdate} />
+          <Button
+            label="Update now"
+            disabled={!safe}
+            testID="update-available-now"
+            onPress={onUpdate}
+          />
         </View>
         <View style={{ flex: 1 }}>
           <Button label="Later" variant="secondary" testID="update-later" onPress={onLater} />
         </View>
       </View>
+      {safe ? null : <Muted testID="update-available-unsafe">{UNSAFE_DOWNLOAD}</Muted>}
     </View>
   );
 }

@@ -5,7 +5,7 @@ import { Banner, Button, GUTTER, IconBadge, Muted, Title } from '@/ui/kit';
 import { useServices } from '@/ui/shell';
 
 import { INSTALL_HINT } from './UpdateAvailableBanner';
-import { versionWords, type Manifest } from './updateCheck';
+import { opensSafely, UNSAFE_DOWNLOAD, versionWords, type Manifest } from './updateCheck';
 
 export function savedWords(records: number | null): string {
   if (records === null || records < 1) {
@@ -24,6 +24,7 @@ export function UpdateRequiredScreen({
   onUpdate: () => void;
 }) {
   const { outbox } = useServices();
+  const safe = opensSafely(manifest);
   const [records, setRecords] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
@@ -49,8 +50,21 @@ export function UpdateRequiredScreen({
         {`This version of Tolvane Field can no longer be used. Install version ${versionWords(manifest)} to carry on.`}
       </Muted>
       {manifest.notes !== null ? <Muted centred>{manifest.notes}</Muted> : null}
-      <Button label="Update now" icon="refresh" size="lg" testID="update-now" onPress={onUpdate} />
-      <Muted centred>{INSTALL_HINT}</Muted>
+      <Button
+        label="Update now"
+        icon="refresh"
+        size="lg"
+        disabled={!safe}
+        testID="update-now"
+        onPress={onUpdate}
+      />
+      {safe ? (
+        <Muted centred>{INSTALL_HINT}</Muted>
+      ) : (
+        <Muted centred testID="update-link-unsafe">
+          {UNSAFE_DOWNLOAD}
+        </Muted>
+      )}
       <View style={{ alignSelf: 'stretch' }}>
         <Banner
           tone="success"

@@ -2,6 +2,7 @@ import {
   CHECK_EVERY_MS,
   dueForCheck,
   manifestUrl,
+  opensSafely,
   parseManifest,
   parseSnooze,
   snoozed,
@@ -57,9 +58,22 @@ describe('parseManifest', () => {
     ['a code given as text', { ...base, versionCode: '10' }],
     ['no address', { versionCode: 10 }],
     ['another scheme', { ...base, url: 'market://details?id=x' }],
-    ['a plain http address', { ...base, url: 'http://example.test/app.apk' }],
   ])('refuses %s', (_what, value) => {
     expect(parseManifest(value)).toBeNull();
+  });
+
+  it.each([
+    ['https://example.test/app.apk', true],
+    [' HTTP://example.test/app.apk ', false],
+    ['https://example.test/my app.apk', false],
+    ['https://example.test/app.apk\u0007', false],
+  ])('takes a manifest linking %j, which opens safely: %p', (url, safe) => {
+    const parsed = parseManifest({ ...base, minVersionCode: 10, url });
+    expect(parsed).toMatchObject({ url: url.trim() });
+    if (parsed === null) return;
+    // A manifest with a link the phone will not open still blocks and offers.
+    expect(updateVerdict(9, parsed)).toBe('required');
+    expect(opensSafely(parsed)).toBe(safe);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 import { AppConfig } from '@/core/appConfig';
 import { isPlainObject, parseJson } from '@/core/json';
 
+import { isHttpsLink } from './httpsLink';
+
 export const MANIFEST_PATH = '/downloads/tolvane-field.json';
 export const CHECK_EVERY_MS = 1_800_000;
 export const LATER_FOR_MS = 86_400_000;
@@ -31,8 +33,17 @@ export function manifestUrl(apiBaseUrl: string): string | null {
 const isCode = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
-// The download is an APK installed outside the app: only https may carry it.
-const DOWNLOAD = /^https:\/\/\S/i;
+// Taken as published: a build blocked by a manifest with an http link must still be told.
+const DOWNLOAD = /^https?:\/\//i;
+
+/** Said in place of opening a download link that is not a safe https link. */
+export const UNSAFE_DOWNLOAD =
+  'This download link cannot be opened safely: it is not an https link. Ask your administrator to publish the update with an https link.';
+
+/** The download is an APK installed outside the app: only a safe https link is opened. */
+export function opensSafely(manifest: Manifest): boolean {
+  return isHttpsLink(manifest.url);
+}
 
 /** A manifest from its text or parsed value; null for anything the rules refuse. */
 export function parseManifest(value: unknown): Manifest | null {

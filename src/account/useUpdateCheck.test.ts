@@ -11,6 +11,7 @@ const manifest = (versionCode: number, minVersionCode = 0) =>
 function ports(first: string | null | Error) {
   let answer: string | null | Error = first;
   let fetches = 0;
+  const opened: string[] = [];
   const listeners = new Set<() => void>();
   return {
     updates: {
@@ -19,8 +20,9 @@ function ports(first: string | null | Error) {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      open: async () => undefined,
+      open: async (url: string) => void opened.push(url),
     },
+    opened,
     foreground: {
       subscribe: (listener: () => void) => {
         listeners.add(listener);
@@ -78,6 +80,20 @@ describe('useUpdateCheck', () => {
     nowMs += LATER_FOR_MS;
     await rerender({});
     expect(result.current.verdict).toBe('available');
+  });
+
+  it.each([
+    ['https://d.test/a.apk', ['https://d.test/a.apk']],
+    ['http://d.test/a.apk', []],
+  ])('Update now with a manifest linking %s opens %j', async (url, opened) => {
+    const p = ports(JSON.stringify({ versionCode: 10, minVersionCode: 10, url }));
+    const { result } = await renderHook(() =>
+      useUpdateCheck(p.updates, p.foreground, null, { now, running: 9 }),
+    );
+    await act(async () => undefined);
+    expect(result.current.verdict).toBe('required');
+    await act(async () => result.current.update());
+    expect(p.opened).toEqual(opened);
   });
 
   it('a required update is never snoozed, and a higher code shows again at once', async () => {

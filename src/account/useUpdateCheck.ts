@@ -9,6 +9,7 @@ import {
   RUNNING_VERSION_CODE,
   UPDATE_LATER_KEY,
   dueForCheck,
+  opensSafely,
   parseManifest,
   parseSnooze,
   snoozed,
@@ -22,6 +23,7 @@ export type UpdateCheck = {
   verdict: UpdateVerdict;
   manifest: Manifest | null;
   later(): void;
+  /** Opens the download outside the app; nothing for a link that is not a safe https one. */
   update(): void;
 };
 
@@ -96,7 +98,7 @@ export function useUpdateCheck(
   }, [manifest, state]);
 
   const update = useCallback(() => {
-    if (manifest === null || !updates) return;
+    if (manifest === null || !updates || !opensSafely(manifest)) return;
     updates.open(manifest.url).catch(() => undefined);
   }, [manifest, updates]);
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { kvUnsentReads } from '@/account/announcements/unsentReads';
+import { UNSAFE_DOWNLOAD } from '@/account/updateCheck';
 import { ApiError } from '@/core/api/errors';
 import { describeError } from '@/core/api/wording';
 import { captureRecord } from '@/core/capture/captureRecord';
@@ -116,6 +117,29 @@ describe('the gates', () => {
     await press('update-now');
     expect(phone.manifest.opened).toEqual([manifest.url]);
   });
+
+  it.each([
+    ['a required update', 12, 'update-required', 'update-now', 'update-link-unsafe'],
+    [
+      'an available update',
+      0,
+      'update-available',
+      'update-available-now',
+      'update-available-unsafe',
+    ],
+  ])(
+    '%s with an http link still shows, opens nothing and says why',
+    async (_what, minVersionCode, shown, button, sentence) => {
+      const url = 'http://downloads.example.test/field.apk';
+      await show({ manifest: JSON.stringify({ versionCode: 12, minVersionCode, url }) });
+      if (minVersionCode === 0) await signIn(DEMO.plain.email, DEMO.plain.password);
+      await seen(shown);
+      expect(screen.getByTestId(sentence)).toHaveTextContent(UNSAFE_DOWNLOAD);
+      expect(screen.getByTestId(button)).toBeDisabled();
+      await press(button);
+      expect(phone.manifest.opened).toEqual([]);
+    },
+  );
 
   it('signs in to the frame with the server tabs in order and a synced pill', async () => {
     await show();

@@ -1,6 +1,7 @@
 import type { ApiClient } from '@/core/api/apiClient';
 import { pathSegment } from '@/core/api/http';
 import { isNonEmptyText, isPlainObject } from '@/core/json';
+import { isHttpsLink } from '../httpsLink';
 
 export const MY_ANNOUNCEMENTS_PATH = '/me/announcements';
 export const ANNOUNCEMENT_KIND = 'announcement';
@@ -140,11 +141,7 @@ export class UnsafeAttachmentLink extends Error {
   }
 }
 
-const HTTPS_LINK = /^https:\/\/[^/?#\s]+([/?#]\S*)?$/i;
-
-export function isHttpsLink(url: unknown): url is string {
-  return typeof url === 'string' && HTTPS_LINK.test(url);
-}
+export { isHttpsLink };
 
 /** The attachment's link; only an https address is handed out to be opened. */
 export async function attachmentUrl(client: AnnouncementsClient, id: string): Promise<string> {

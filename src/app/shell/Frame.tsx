@@ -62,15 +62,17 @@ export function Frame(props: FrameProps) {
           rootTitle={current === null ? '' : tabLook(current).label}
           onBack={() => nav.pop()}
           caption={caption}
+          status={
+            <SyncPill
+              queued={props.queued}
+              failed={props.failed}
+              uncounted={props.uncounted}
+              online={props.online}
+              onPress={() => nav.push('sync')}
+            />
+          }
           actions={
             <>
-              <SyncPill
-                queued={props.queued}
-                failed={props.failed}
-                uncounted={props.uncounted}
-                online={props.online}
-                onPress={() => nav.push('sync')}
-              />
               <Bell unread={announcements.unread} onPress={() => nav.push(AnnouncementsScreen)} />
               <ProfileButton onPress={() => nav.push('profile')} />
             </>

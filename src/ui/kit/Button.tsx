@@ -105,7 +105,9 @@ export function Button({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
+      // The aria props, not accessibilityState: the browser build maps only these.
+      aria-disabled={disabled}
+      aria-busy={busy}
       style={({ pressed }) => ({
         alignSelf: full ? 'stretch' : 'flex-start',
         minHeight: metrics.minHeight,

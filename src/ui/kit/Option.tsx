@@ -23,7 +23,8 @@ export function Option({ label, selected = false, multi = false, testID, onPress
       onPress={onPress}
       accessibilityRole={multi ? 'checkbox' : 'radio'}
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, selected }}
+      aria-checked={selected}
+      aria-selected={selected}
       style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',

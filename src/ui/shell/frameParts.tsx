@@ -14,12 +14,26 @@ export type NavHeaderProps = {
   stackedTitle: string | null;
   rootTitle: string;
   onBack: () => void;
-  /** At the root only: the pill, the bell and the profile button. */
+  /** At the root only: the bell and the profile button, beside the title. */
   actions?: ReactNode;
+  /** At the root only: the sync pill, under the title beside the caption. */
+  status?: ReactNode;
   caption?: string | null;
 };
 
-export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }: NavHeaderProps) {
+/**
+ * The header. At the root the title shares its row with the two round buttons only, and the
+ * pill sits on the row below beside the caption: on a 320-wide phone a tab's title and a pill
+ * with both counts cannot share one row and both stay readable.
+ */
+export function NavHeader({
+  stackedTitle,
+  rootTitle,
+  onBack,
+  actions,
+  status,
+  caption,
+}: NavHeaderProps) {
   const palette = usePalette();
   const type = useType();
   const stacked = stackedTitle !== null;
@@ -34,6 +48,7 @@ export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }:
         paddingHorizontal: GUTTER - 4,
         paddingVertical: 8,
         justifyContent: 'center',
+        gap: 2,
       }}
     >
       <View testID="nav-header-row" style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
@@ -52,15 +67,21 @@ export function NavHeader({ stackedTitle, rootTitle, onBack, actions, caption }:
         </Text>
         {stacked ? null : actions}
       </View>
-      {!stacked && caption ? (
-        <Text
-          testID="capabilities-freshness"
-          numberOfLines={1}
-          style={[type.caption, { color: palette.muted }]}
+      {stacked ? null : (
+        <View
+          testID="nav-header-status"
+          style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}
         >
-          {caption}
-        </Text>
-      ) : null}
+          <Text
+            testID="capabilities-freshness"
+            numberOfLines={2}
+            style={[type.caption, { color: palette.muted, flex: 1 }]}
+          >
+            {caption ?? ''}
+          </Text>
+          {status}
+        </View>
+      )}
     </View>
   );
 }
@@ -152,7 +173,7 @@ export function TabBar({
             testID={`tab-${tab.id}`}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onPress(tab.id)}
             style={{
               flex: 1,
