@@ -110,11 +110,14 @@ export function StopCard({ stop, number, progress, plan, busy, onOpen, onQuick }
             </View>
           ) : null}
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 }}>
-            <Chip
-              tone={look.tone}
-              label={stateWords(state, reason)}
-              testID={`task-state-${stop.id}`}
-            />
+            {/* Capped to the card, so a long reason wraps on a narrow phone. */}
+            <View style={{ maxWidth: '100%' }}>
+              <Chip
+                tone={look.tone}
+                label={stateWords(state, reason)}
+                testID={`task-state-${stop.id}`}
+              />
+            </View>
             {progress?.queued ? (
               <Chip
                 tone="attention"

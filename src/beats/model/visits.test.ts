@@ -239,8 +239,8 @@ describe('visit photos', () => {
     r.services.media = {
       ...media,
       queue: {
-        ...media.queue,
         declare: () => Promise.reject(new Error('locked')),
+        claim: media.queue.claim.bind(media.queue),
         attach: media.queue.attach.bind(media.queue),
         markMissing: media.queue.markMissing.bind(media.queue),
         entry: media.queue.entry.bind(media.queue),

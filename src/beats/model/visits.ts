@@ -2,9 +2,9 @@ import { captureRecord, RecordKind, type CaptureServices } from '@/core/capture/
 import { checkInPayload, checkOutPayload, type NotCompletedReason } from '@/core/capture/payloads';
 import { stepOrNull } from '@/core/capture/step';
 import {
-  capturePhoto,
   JPEG,
   refusalSentence,
+  takeOwnedPhoto,
   type FieldMedia,
   type PhotoMeta,
 } from '@/core/media/fieldMedia';
@@ -39,7 +39,7 @@ export type VisitServices = BeatServices &
     location: Pick<LocationPort, 'lastFix'>;
     now: () => Date;
     media?: Pick<FieldMedia, 'camera' | 'images' | 'files'> & {
-      queue: Pick<FieldMedia['queue'], 'declare' | 'attach' | 'markMissing' | 'entry'>;
+      queue: Pick<FieldMedia['queue'], 'declare' | 'claim' | 'attach' | 'markMissing' | 'entry'>;
     };
   };
 
@@ -50,7 +50,7 @@ export function canPhotograph(services: { media?: unknown }): boolean {
   return services.media !== undefined && services.media !== null;
 }
 
-/** Declared first, so a grant that arrives meanwhile is kept for it; then taken and attached. */
+/** Declared first, so a grant that arrives meanwhile is kept for it; then taken into its row. */
 async function visitPhoto(services: VisitServices, record: OutboxRecord): Promise<string | null> {
   const media = services.media;
   if (!media) return null;
@@ -62,20 +62,23 @@ async function visitPhoto(services: VisitServices, record: OutboxRecord): Promis
   }
   let sentence: string;
   try {
-    const shot = await capturePhoto(media, { facing: 'back', name: `visit-${id}` }, async () => {
-      const fix = await lastFix(services);
-      const meta: PhotoMeta = {
-        takenAt: services.now(),
-        latitude: fix?.latitude ?? null,
-        longitude: fix?.longitude ?? null,
-        accuracyM: fix?.accuracyM ?? null,
-      };
-      return meta;
-    });
-    if (shot.ok) {
-      await media.queue.attach(id, shot.photo);
-      return null;
-    }
+    // The file is claimed by the slot's row before it is kept, then attached to it.
+    const shot = await takeOwnedPhoto(
+      media,
+      { ownerRecordId: id },
+      { facing: 'back', name: `visit-${id}` },
+      async () => {
+        const fix = await lastFix(services);
+        const meta: PhotoMeta = {
+          takenAt: services.now(),
+          latitude: fix?.latitude ?? null,
+          longitude: fix?.longitude ?? null,
+          accuracyM: fix?.accuracyM ?? null,
+        };
+        return meta;
+      },
+    );
+    if (shot.ok) return null;
     sentence = refusalSentence('photo', shot.reason);
   } catch {
     sentence = refusalSentence('photo', 'failed');

@@ -1,0 +1,77 @@
+import { useCallback, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { RADIUS, usePalette } from '@/ui/kit';
+
+import { beatMapPage } from './beatMapPage';
+import { BeatMapUnavailable } from './BeatMapUnavailable';
+import { mapLabel, navigationFor } from './mapTheme';
+import type { BeatMap, BeatMapOptions, BeatMapProps, PageView, PageViewHandle } from './types';
+import { useBeatMapBridge, useMapColours, type BeatMapMessage } from './useBeatMapBridge';
+
+/** The app's message as the script the page runs: JSON, never pasted text. */
+export function injection(message: BeatMapMessage): string {
+  return `window.tvBeat(${JSON.stringify(message)});true;`;
+}
+
+/** The beat map over the platform's web view; its page is built once, here. */
+export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): BeatMap {
+  const html = beatMapPage();
+  const { baseUrl, openUrl } = options;
+
+  const allowNavigation = (url: string): boolean => {
+    const verdict = navigationFor(url, baseUrl);
+    if (verdict === 'open') void openUrl(url).catch(() => undefined);
+    return verdict === 'load';
+  };
+
+  function Canvas(props: BeatMapProps & { onRetry: () => void }) {
+    const palette = usePalette();
+    const colours = useMapColours();
+    const view = useRef<PageViewHandle | null>(null);
+    const [unavailable, setUnavailable] = useState(false);
+    const send = useCallback((message: BeatMapMessage) => {
+      view.current?.inject(injection(message));
+    }, []);
+    const { onMessage } = useBeatMapBridge(
+      props,
+      colours,
+      palette.mode === 'dark',
+      send,
+      () => setUnavailable(true),
+      () => setUnavailable(false),
+    );
+    return (
+      <View
+        testID="beat-map"
+        accessibilityRole="image"
+        accessibilityLabel={mapLabel(props.stops.length)}
+        style={{
+          flex: 1,
+          overflow: 'hidden',
+          borderRadius: RADIUS,
+          borderWidth: 1,
+          borderColor: palette.borderSubtle,
+          backgroundColor: palette.sunken,
+        }}
+      >
+        <WebView
+          ref={view}
+          testID="beat-map-webview"
+          html={html}
+          baseUrl={baseUrl}
+          onMessage={onMessage}
+          allowNavigation={allowNavigation}
+        />
+        {unavailable ? <BeatMapUnavailable onRetry={props.onRetry} /> : null}
+      </View>
+    );
+  }
+
+  // A new attempt throws the old web view away with its bridge and time-out.
+  function WebViewBeatMap(props: BeatMapProps) {
+    const [attempt, setAttempt] = useState(0);
+    return <Canvas key={attempt} {...props} onRetry={() => setAttempt((n) => n + 1)} />;
+  }
+  return WebViewBeatMap;
+}
