@@ -8,11 +8,11 @@ import type { FetchLike } from '@/core/api/http';
  * `redirect: "error"`, takes an AbortSignal and streams the body, so the size cap stops early.
  */
 export const deviceFetch: FetchLike = async (url, init = {}) => {
-  const passed: FetchRequestInit = {};
+  // Whatever the caller asked: no request of the app follows a redirect.
+  const passed: FetchRequestInit = { redirect: 'error' };
   if (init.method !== undefined) passed.method = init.method;
   if (init.headers !== undefined) passed.headers = init.headers;
   if (init.body !== undefined) passed.body = init.body;
   if (init.signal) passed.signal = init.signal;
-  if (init.redirect !== undefined) passed.redirect = init.redirect;
   return expoFetch(url, passed);
 };

@@ -19,13 +19,13 @@ async function keepBlob(name: string, blob: Blob): Promise<KeptFile> {
 export async function openKept(uri: string): Promise<Blob> {
   const blob = kept.get(uri);
   if (blob) return blob;
-  return (await fetch(uri)).blob();
+  return (await fetch(uri, { redirect: 'error' })).blob();
 }
 
 export function deviceMediaFiles(): MediaFilesPort {
   return {
     async keep(uri, name) {
-      const taken = await fetch(uri);
+      const taken = await fetch(uri, { redirect: 'error' });
       if (!taken.ok) throw new Error(`the picture could not be read (${taken.status})`);
       return keepBlob(name, await taken.blob());
     },

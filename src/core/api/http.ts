@@ -82,9 +82,10 @@ export function fetchWithTimeout(
   maxBytes: number = MAX_ANSWER_BYTES,
 ): Promise<Response> {
   // Raced as well as aborted: a transport that ignores the signal must not hang the caller.
+  // Never a redirect: a 30x could carry a token, a photo or a position to another host.
   return withDeadline(
     async (signal) => {
-      const answer = await fetch(url, { ...init, signal });
+      const answer = await fetch(url, { ...init, redirect: 'error', signal });
       const body = NULL_BODY_STATUSES.has(answer.status)
         ? null
         : await cappedBody(answer, maxBytes);

@@ -14,7 +14,11 @@ export function createUpdatesPort(options: {
   return {
     async fetchManifest() {
       if (manifestUrl === null) return null;
-      const answer = await fetch(manifestUrl, { method: 'GET', cache: 'no-store' });
+      const answer = await fetch(manifestUrl, {
+        method: 'GET',
+        cache: 'no-store',
+        redirect: 'error',
+      });
       if (answer.status < 200 || answer.status > 299) return null;
       return answer.text();
     },
