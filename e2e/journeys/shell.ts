@@ -1,5 +1,15 @@
-// The tab frame at phone widths, and the selected tab as the browser reads it.
-import { id, type JourneySpec } from '../driver';
+// The tab frame at phone widths, the selected tab as the browser reads it, and the screens
+// that stand in for the frame when the capabilities or the update link cannot be used.
+import { MANIFEST_PATH } from '../../src/account/updateCheck';
+import { CAPABILITIES_PATH } from '../../src/core/sync/fieldClient';
+import {
+  id,
+  type JourneySpec,
+  ORIGIN,
+  RUNNING_CODE,
+  STEP_TIMEOUT_MS,
+  withoutSecond,
+} from '../driver';
 
 export const journeys: JourneySpec[] = [
   {
@@ -25,6 +35,42 @@ export const journeys: JourneySpec[] = [
       }
       await j.page.setViewportSize({ width: 412, height: 860 });
       await j.signOut();
+    },
+  },
+  {
+    // The first capabilities fetch fails: the reason, Try again, and sign-out instead.
+    name: 'fetch-problem',
+    located: true,
+    async run(j) {
+      // An answer that is not JSON: a failed status would log a console error in the page.
+      j.server.faults.set(CAPABILITIES_PATH, { malformed: true });
+      await j.open();
+      await j.signIn(withoutSecond);
+      await j.see('fetch-problem-sentence');
+      await j.shotNarrow('fetch-problem');
+      j.server.faults.clear(CAPABILITIES_PATH);
+      await j.tap('fetch-problem-retry');
+      await j.reachFrame(withoutSecond.capabilities.tabs);
+      await j.signOut();
+    },
+  },
+  {
+    // A manifest with an http link still blocks, and says why nothing opens.
+    name: 'update-http-link',
+    located: true,
+    async run(j) {
+      j.server.faults.set(MANIFEST_PATH, {
+        status: 200,
+        body: {
+          version: 'next',
+          versionCode: RUNNING_CODE + 1,
+          minVersionCode: RUNNING_CODE + 1,
+          url: 'http://downloads.tolvane.example/tolvane-field.apk',
+        },
+      });
+      await j.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
+      await j.see('update-link-unsafe');
+      await j.shotNarrow('blocked-http-link');
     },
   },
 ];
