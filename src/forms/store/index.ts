@@ -1,3 +1,14 @@
+export { FormsRuntimeProvider, useFormsRuntime } from './FormsRuntimeProvider';
+export {
+  DraftNotSaved,
+  formsPrincipal,
+  memoryFormStore,
+  SENT_LOG_LIMIT,
+  sqliteFormStore,
+  storeOver,
+  type FormDocuments,
+} from './formStore';
+export { installedFormsRuntime, installFormsRuntime } from './runtime';
 export type {
   DatePickerPort,
   FormDraft,

@@ -1,0 +1,261 @@
+import { tokenPrincipal, type TokenPair } from '@/core/api/tokens';
+import { localDateOf } from '@/core/capture/payloads';
+import type { KeyValueStore } from '@/core/stores/keyValueStore';
+
+import {
+  CAMERA_KEY,
+  DRAFTS_KEY,
+  draftsOf,
+  draftsValue,
+  heldFilesOf,
+  keyOf,
+  pendingOf,
+  readDocument,
+  SENT_KEY,
+  sentOf,
+  type OwnedDocument,
+} from './documents';
+import type {
+  FormDraft,
+  FormStore,
+  FormStoreOptions,
+  OutcomeNote,
+  Principal,
+  SentLogEntry,
+} from './types';
+
+/** The most sent-log entries from days other than today that the log keeps. */
+export const SENT_LOG_LIMIT = 30;
+
+/** A draft save that nobody owns: nothing was stored, so the screen must not say "saved". */
+export class DraftNotSaved extends Error {
+  override name = 'DraftNotSaved';
+  constructor() {
+    super('the draft was not saved: no signed-in owner could be read');
+  }
+}
+
+/** Stored texts by key, as the form store reads and writes them. */
+export interface FormDocuments {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string, savedAt: Date): Promise<void>;
+}
+
+interface OwnerData {
+  owner: string | null;
+  drafts: Map<string, FormDraft>;
+  log: SentLogEntry[];
+}
+
+const timeMs = (value: unknown): number => (value instanceof Date ? value.getTime() : 0);
+
+/** The one logic of every form store, over any keeper of texts. */
+export function storeOver(documents: FormDocuments, options: FormStoreOptions): FormStore {
+  const { principal, now } = options;
+  const removeFile = options.removeFile;
+  const listeners = new Set<() => void>();
+  let tail: Promise<unknown> = Promise.resolve();
+
+  // Each operation starts once the previous one has settled, and keeps its own outcome.
+  function chained<T>(operation: () => Promise<T>, notify: (result: T) => boolean): Promise<T> {
+    const run = tail.then(operation, operation);
+    tail = run.catch(() => undefined);
+    return run.then((result) => {
+      if (notify(result)) for (const listener of [...listeners]) listener();
+      return result;
+    });
+  }
+
+  const owner = (): Promise<string | null> =>
+    principal().then(
+      (value) => (typeof value === 'string' && value !== '' ? value : null),
+      () => null,
+    );
+
+  const read = async (key: string): Promise<OwnedDocument | null> =>
+    readDocument(await documents.read(key));
+
+  const write = (key: string, owned: string | null, value: unknown): Promise<void> =>
+    documents.write(key, JSON.stringify({ owner: owned, value }), now());
+
+  const foreign = (document: OwnedDocument | null, current: string): boolean =>
+    document !== null && document.owner !== null && document.owner !== current;
+
+  async function discard(drafts: OwnedDocument | null): Promise<void> {
+    if (removeFile) {
+      for (const uri of heldFilesOf(drafts?.value)) {
+        await removeFile(uri).catch(() => undefined);
+      }
+    }
+    await write(DRAFTS_KEY, null, {});
+    await write(SENT_KEY, null, []);
+    await write(CAMERA_KEY, null, null);
+  }
+
+  async function ownerData(): Promise<OwnerData> {
+    const current = await owner();
+    const draftsDoc = await read(DRAFTS_KEY);
+    const sentDoc = await read(SENT_KEY);
+    const none: OwnerData = { owner: current, drafts: new Map(), log: [] };
+    if (current === null) return none;
+    if (foreign(draftsDoc, current) || foreign(sentDoc, current)) {
+      await discard(draftsDoc);
+      return none;
+    }
+    return {
+      owner: current,
+      drafts: draftsDoc?.owner === current ? draftsOf(draftsDoc.value) : new Map(),
+      log: sentDoc?.owner === current ? sentOf(sentDoc.value) : [],
+    };
+  }
+
+  const writeDrafts = (data: OwnerData) => write(DRAFTS_KEY, data.owner, draftsValue(data.drafts));
+
+  const always = () => true;
+
+  return {
+    draft: (key) =>
+      chained(
+        async () => (await ownerData()).drafts.get(key) ?? null,
+        () => false,
+      ),
+
+    drafts: () =>
+      chained(
+        async () =>
+          // Array sort is stable: equal times keep their stored order.
+          [...(await ownerData()).drafts.values()].sort(
+            (a, b) => timeMs(b.savedAt) - timeMs(a.savedAt),
+          ),
+        () => false,
+      ),
+
+    saveDraft: (draft) =>
+      chained(async () => {
+        const data = await ownerData();
+        if (data.owner === null) throw new DraftNotSaved();
+        data.drafts.set(keyOf(draft), draft);
+        await writeDrafts(data);
+      }, always),
+
+    dropDraft: (key) =>
+      chained(async () => {
+        const data = await ownerData();
+        if (data.owner !== null && data.drafts.delete(key)) await writeDrafts(data);
+      }, always),
+
+    logSent: (entry) =>
+      chained(async () => {
+        const data = await ownerData();
+        if (data.owner === null) return;
+        const today = localDateOf(now());
+        let others = 0;
+        const log = [
+          entry,
+          ...data.log.filter((old) => old.clientRecordId !== entry.clientRecordId),
+        ].filter((item) => {
+          const at = item.submittedAt;
+          if (at instanceof Date && !Number.isNaN(at.getTime()) && localDateOf(at) === today) {
+            return true;
+          }
+          others += 1;
+          return others <= SENT_LOG_LIMIT;
+        });
+        await write(SENT_KEY, data.owner, log);
+      }, always),
+
+    sent: () =>
+      chained(
+        async () => (await ownerData()).log,
+        () => false,
+      ),
+
+    noteOutcomes: (notes) =>
+      chained<boolean>(
+        async () => {
+          const data = await ownerData();
+          if (data.owner === null || notes.length === 0) return false;
+          const byId = new Map<string, OutcomeNote>(
+            notes.map((note) => [note.clientRecordId, note]),
+          );
+          let changed = false;
+          const log = data.log.map((entry) => {
+            const note = byId.get(entry.clientRecordId);
+            if (!note || entry.outcome === 'held') return entry;
+            const refusal = note.refusal ?? null;
+            if (note.outcome === entry.outcome && refusal === (entry.refusal ?? null)) return entry;
+            changed = true;
+            return { ...entry, outcome: note.outcome, refusal };
+          });
+          if (changed) await write(SENT_KEY, data.owner, log);
+          return changed;
+        },
+        (changed) => changed,
+      ).then(() => undefined),
+
+    subscribe(listener) {
+      // A wrapper per call, so the same function subscribed twice is also called twice.
+      const entry = () => listener();
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+
+    notePendingCapture: (note) =>
+      chained(
+        async () => {
+          const current = await owner();
+          if (current !== null) await write(CAMERA_KEY, current, note);
+        },
+        () => false,
+      ),
+
+    pendingCapture: () =>
+      chained(
+        async () => {
+          const current = await owner();
+          if (current === null) return null;
+          const document = await read(CAMERA_KEY);
+          return document?.owner === current ? pendingOf(document.value) : null;
+        },
+        () => false,
+      ),
+
+    heldFiles: () =>
+      chained(
+        async () => heldFilesOf((await read(DRAFTS_KEY))?.value),
+        () => false,
+      ),
+  };
+}
+
+export function sqliteFormStore(
+  state: Pick<KeyValueStore, 'get' | 'set'>,
+  options: FormStoreOptions,
+): FormStore {
+  return storeOver(
+    {
+      read: async (key) => (await state.get(key))?.value ?? null,
+      write: (key, text, savedAt) => state.set(key, text, savedAt),
+    },
+    options,
+  );
+}
+
+export function memoryFormStore(options: FormStoreOptions): FormStore {
+  const texts = new Map<string, string>();
+  return storeOver(
+    {
+      read: async (key) => texts.get(key) ?? null,
+      write: async (key, text) => {
+        texts.set(key, text);
+      },
+    },
+    options,
+  );
+}
+
+/** The form store's owner: the access token's subject, or null signed out or without one. */
+export const formsPrincipal = (readTokens: () => Promise<TokenPair | null>): Principal =>
+  tokenPrincipal({ read: readTokens });
