@@ -291,11 +291,12 @@ describe('the receipt photo', () => {
     const files = () => mediaFiles(dir);
     expect(files()).toHaveLength(1);
     await press('receipt-remove');
+    await waitFor(() => expect(shown('receipt-ready')).toBe(false));
     await act(async () => answer({ text: 'Total 99.00', lines: [] }));
     expect(shown('receipt-read')).toBe(false);
     expect(shown('receipt-reading')).toBe(false);
     expect(byId('expense-amount-input').props.value).toBe('');
-    expect(files()).toHaveLength(0);
+    await waitFor(() => expect(files()).toHaveLength(0));
   });
 
   it('retaking deletes the earlier file; leaving without saving deletes the one held', async () => {
