@@ -263,14 +263,21 @@ describe('bearer check', () => {
 });
 
 describe('day snapshot', () => {
-  it("places the demo day on the company's today and names the signed-in staff", async () => {
-    clock = Date.UTC(2026, 2, 10, 20, 0, 0); // 01:30 on 11 March at +05:30
+  it.each([
+    // The seed is written at 12:00: from then on its times stand as written.
+    ['14:00', Date.UTC(2026, 2, 11, 8, 30), '2026-03-11T03:30:00.000Z'],
+    ['12:00', Date.UTC(2026, 2, 11, 6, 30), '2026-03-11T03:30:00.000Z'],
+    // Before it they move back with the clock, so the 09:00 shift began three hours ago.
+    ['01:30', Date.UTC(2026, 2, 10, 20, 0), '2026-03-10T17:00:00.000Z'],
+    ['11:59', Date.UTC(2026, 2, 11, 6, 29), '2026-03-11T03:29:00.000Z'],
+  ])("places the demo day on the company's today at %s there", async (_local, at, start9) => {
+    clock = at;
     await start();
     const pair = tokenPair(await login(DEMO.plain.email, DEMO.plain.password));
     const day = (await call(server.url, '/field/me/today', { token: pair.access })).body;
     expect(day.as_of).toBe(new Date(clock).toISOString());
     expect(day.local_date).toBe('2026-03-11');
-    expect(day.shift).toMatchObject({ expected_start_at: '2026-03-11T03:30:00.000Z' });
+    expect(day.shift).toMatchObject({ expected_start_at: start9 });
     expect(day.staff).toEqual({
       id: DEMO.plain.userId,
       display_name: 'Arjun Rao',

@@ -13,6 +13,8 @@ export interface DevSettings extends TokenSettings {
   loginWindowSeconds: number;
   /** The company's fixed offset from UTC, for the day snapshot's local times. */
   utcOffsetMinutes: number;
+  /** The company's `seed_clock`: the time of day the seed's day is written at, or null. */
+  seedClockMinutes: number | null;
 }
 
 export interface DevUser {

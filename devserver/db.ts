@@ -86,7 +86,7 @@ export interface SeedUser {
 }
 
 export interface Seed {
-  company: { name: string; utc_offset: string };
+  company: { name: string; utc_offset: string; seed_clock?: string };
   users: SeedUser[];
 }
 

@@ -25,6 +25,16 @@ CREATE TABLE IF NOT EXISTS dev_media (
 );
 `;
 
+/** The photo types storage takes: camera photos are JPEG, drawn signatures PNG. */
+export const PHOTO_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
+
+/** Whether a content type (parameters aside) is one storage takes. */
+export function isPhotoType(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const media = value.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return PHOTO_CONTENT_TYPES.includes(media);
+}
+
 /** A photo a record announced: what the sync area reads from its media_pending. */
 export interface DeclaredPhoto {
   kind: string;

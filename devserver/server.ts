@@ -69,6 +69,12 @@ function utcOffsetMinutes(text: string): number {
   return match[1] === '-' ? -minutes : minutes;
 }
 
+function clockMinutes(text: unknown): number | null {
+  const match = typeof text === 'string' ? /^(\d{2}):(\d{2})$/.exec(text) : null;
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) return null;
+  return Number(match[1]) * 60 + Number(match[2]);
+}
+
 function baseUrlFrom(text: string): string {
   const parsed = new URL(text);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -81,7 +87,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const db = openDatabase(options.dataFile ?? ':memory:');
   const seed = readSeed(options.seedFile ?? DEFAULT_SEED_FILE);
   seedIfEmpty(db, seed);
-  const company = JSON.parse(setting(db, 'company') ?? '{}') as { utc_offset?: string };
+  const company = JSON.parse(setting(db, 'company') ?? '{}') as {
+    utc_offset?: string;
+    seed_clock?: string;
+  };
 
   const settings: DevSettings = {
     signingKey: signingKeyFor(db, options.signingKey),
@@ -94,6 +103,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     loginAttemptLimit: options.loginAttemptLimit ?? 5,
     loginWindowSeconds: options.loginWindowSeconds ?? 900,
     utcOffsetMinutes: utcOffsetMinutes(company.utc_offset ?? '+00:00'),
+    seedClockMinutes: clockMinutes(company.seed_clock),
   };
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl === undefined ? null : baseUrlFrom(options.publicUrl);

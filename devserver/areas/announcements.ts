@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import type { Database } from '../db';
-import { renderDay } from './me';
+import { dayClock, renderDay } from './me';
 import { seedSection } from './seedSection';
 
 export const MY_ANNOUNCEMENTS_PATH = '/me/announcements';
@@ -101,13 +101,13 @@ export function withdrawAnnouncement(db: Database, id: string): void {
 }
 
 function sentAtMs(ctx: DevContext, text: string): number {
-  const offset = ctx.settings.utcOffsetMinutes;
+  const clock = dayClock(ctx);
   const back = DAYS_BACK.exec(text);
   if (back) {
-    const today = Date.parse(String(renderDay(back[2], ctx.now(), offset)));
+    const today = Date.parse(String(renderDay(back[2], ctx.now(), clock)));
     return today - Number(back[1]) * DAY_MS;
   }
-  const rendered = Date.parse(String(renderDay(text, ctx.now(), offset)));
+  const rendered = Date.parse(String(renderDay(text, ctx.now(), clock)));
   return Number.isNaN(rendered) ? 0 : rendered;
 }
 

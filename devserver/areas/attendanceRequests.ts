@@ -154,7 +154,7 @@ function breaksOf(ctx: DevContext, user: DevUser, localDate: string): Wire[] {
     const at = Date.parse(record.client_recorded_at);
     if (record.kind === 'break_start') {
       breaks.set(record.client_record_id, {
-        id: `break-${record.client_record_id.slice(0, 8)}`,
+        id: `break-${record.client_record_id}`,
         client_record_id: record.client_record_id,
         local_date: localDateOf(at, ctx.settings.utcOffsetMinutes),
         started_at: new Date(at).toISOString(),

@@ -4,11 +4,37 @@ export const CAPABILITIES_PATH = '/me/capabilities';
 export const TODAY_PATH = '/field/me/today';
 
 const CLOCK_TIME = /^@(\d{2}):(\d{2})$/;
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** What the seed's times of the day are placed by: the company's offset and the seed's clock. */
+export interface DayClock {
+  offsetMinutes: number;
+  /** The time of day the seed is written at (its events up to it have happened), or null. */
+  seedClockMinutes: number | null;
+}
+
+export function dayClock(ctx: DevContext): DayClock {
+  return {
+    offsetMinutes: ctx.settings.utcOffsetMinutes,
+    seedClockMinutes: ctx.settings.seedClockMinutes,
+  };
+}
 
 /** The company's calendar day at `nowMs`, as year, month (1-12) and day. */
 function localDay(nowMs: number, offsetMinutes: number): { y: number; m: number; d: number } {
-  const shifted = new Date(nowMs + offsetMinutes * 60_000);
+  const shifted = new Date(nowMs + offsetMinutes * MINUTE_MS);
   return { y: shifted.getUTCFullYear(), m: shifted.getUTCMonth() + 1, d: shifted.getUTCDate() };
+}
+
+/**
+ * Before the seed's clock, the seed's times move back together so that clock falls on now:
+ * what the seed says has happened never lies ahead, and the gaps between its times stay.
+ */
+function seedShiftMs(nowMs: number, clock: DayClock): number {
+  if (clock.seedClockMinutes === null) return 0;
+  const sinceMidnight = (((nowMs + clock.offsetMinutes * MINUTE_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  return Math.min(0, sinceMidnight - clock.seedClockMinutes * MINUTE_MS);
 }
 
 function pad(n: number): string {
@@ -17,26 +43,43 @@ function pad(n: number): string {
 
 /**
  * Stored snapshots name times of the day ("@09:30") and the day itself ("@date") rather than
- * fixed instants, so the demo day is always today; "@now" is the moment of the request.
+ * fixed instants, so the demo day is always today; "@now" is the moment of the request. A text
+ * that begins "@@" is a literal one "@" shorter: what a client sent is stored so (`literalForDay`).
  */
-export function renderDay(value: unknown, nowMs: number, offsetMinutes: number): unknown {
+export function renderDay(value: unknown, nowMs: number, clock: DayClock): unknown {
   if (typeof value === 'string') {
-    const { y, m, d } = localDay(nowMs, offsetMinutes);
+    if (!value.startsWith('@')) return value;
+    if (value.startsWith('@@')) return value.slice(1);
+    const { y, m, d } = localDay(nowMs, clock.offsetMinutes);
     if (value === '@now') return new Date(nowMs).toISOString();
     if (value === '@date') return `${y}-${pad(m)}-${pad(d)}`;
-    const clock = CLOCK_TIME.exec(value);
-    if (clock) {
+    const time = CLOCK_TIME.exec(value);
+    if (time) {
       const utc =
-        Date.UTC(y, m - 1, d, Number(clock[1]), Number(clock[2])) - offsetMinutes * 60_000;
+        Date.UTC(y, m - 1, d, Number(time[1]), Number(time[2])) -
+        clock.offsetMinutes * MINUTE_MS +
+        seedShiftMs(nowMs, clock);
       return new Date(utc).toISOString();
     }
     return value;
   }
-  if (Array.isArray(value)) return value.map((item) => renderDay(item, nowMs, offsetMinutes));
+  if (Array.isArray(value)) return value.map((item) => renderDay(item, nowMs, clock));
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, renderDay(item, nowMs, offsetMinutes)]),
+      Object.entries(value).map(([key, item]) => [key, renderDay(item, nowMs, clock)]),
     );
+  }
+  return value;
+}
+
+/** A client's value as the stored day keeps it: no text of it is ever read as a placeholder. */
+export function literalForDay<T>(value: T): T {
+  if (typeof value === 'string') return (value.startsWith('@') ? `@${value}` : value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => literalForDay(item)) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, literalForDay(item)]),
+    ) as T;
   }
   return value;
 }
@@ -63,10 +106,11 @@ export function daySnapshot(ctx: DevContext, user: DevUser): Record<string, unkn
     'staff' in stored
       ? stored.staff
       : { id: user.id, display_name: user.display_name, employee_code: user.employee_code };
-  const rendered = renderDay(stored, now, ctx.settings.utcOffsetMinutes) as Record<string, unknown>;
+  const clock = dayClock(ctx);
+  const rendered = renderDay(stored, now, clock) as Record<string, unknown>;
   return {
     as_of: new Date(now).toISOString(),
-    local_date: renderDay('@date', now, ctx.settings.utcOffsetMinutes),
+    local_date: renderDay('@date', now, clock),
     ...rendered,
     staff,
   };

@@ -96,4 +96,73 @@ describe('punches on the sync endpoint', () => {
       expect.objectContaining({ status: 'rejected', reason }),
     ]);
   });
+
+  const counts = () =>
+    ['sync_records', 'dev_media'].map(
+      (table) =>
+        (dev.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    );
+
+  const manySlots = Array.from({ length: 20_000 }, () => ({ media_pending: { kind: 'selfie' } }));
+  it.each([
+    ['a latitude of 999', { latitude: 999, longitude: 77.6 }],
+    ['a longitude of 200', { latitude: 12.9, longitude: 200 }],
+    ['text coordinates', { latitude: '12.9352', longitude: '77.6245' }],
+    ['half a position', { latitude: 12.9352, longitude: null }],
+    ['a negative accuracy', { ...DEPOT, accuracy_m: -5 }],
+    ['a negative distance', { ...DEPOT, client_distance_m: -1 }],
+    ['a geofence verdict that is an object', { client_geofence_ok: { x: 'y'.repeat(5000) } }],
+    ['a geofence verdict that is a text', { client_geofence_ok: 'yes' }],
+    ['two selfies', { media_pending: [{ kind: 'selfie' }, { kind: 'selfie' }] }],
+    ['20,000 photo slots', { extra: manySlots }],
+    [
+      'a selfie that is a web page',
+      { media_pending: { kind: 'selfie', content_type: 'text/html' } },
+    ],
+    [
+      'a selfie that is a program',
+      { media_pending: { kind: 'selfie', content_type: 'application/x-msdownload' } },
+    ],
+  ])('refuses a punch with %s and stores nothing', async (_case, payload) => {
+    const before = [...counts(), (await dayPunches()).length];
+    const record = punch({ direction: 'in', ...payload });
+    const answer = await sync([record]);
+    expect(answer.body.results).toEqual([
+      expect.objectContaining({ status: 'rejected', client_record_id: record.client_record_id }),
+    ]);
+    expect(answer.body.results).not.toEqual([
+      expect.objectContaining({ media: expect.anything() }),
+    ]);
+    expect([...counts(), (await dayPunches()).length]).toEqual(before);
+  });
+
+  it.each([
+    ['"1"', '1'],
+    ['an impossible day', '2026-02-30T10:00:00.000Z'],
+    ['a time without a zone', '2026-03-02T10:00:00'],
+  ])('refuses a punch captured at %s', async (_case, recordedAt) => {
+    const before = counts();
+    const answer = await sync([punch({ direction: 'in' }, recordedAt)]);
+    expect(answer.body.results).toEqual([
+      expect.objectContaining({ status: 'rejected', reason: 'invalid_recorded_at' }),
+    ]);
+    expect(counts()).toEqual(before);
+  });
+
+  it('keeps what a client sent literal, never a placeholder of the seed', async () => {
+    const record = { ...punch({ direction: 'in' }), client_record_id: '@now' };
+    await sync([record]);
+    const listed = (await dayPunches()).filter((p) => p.client_record_id === '@now');
+    expect(listed).toEqual([expect.objectContaining({ id: 'punch-@now' })]);
+  });
+
+  it('names punches by their whole client record id', async () => {
+    const first = { ...punch({ direction: 'in' }), client_record_id: 'aaaaaaaa-0001' };
+    const second = { ...punch({ direction: 'out' }), client_record_id: 'aaaaaaaa-0002' };
+    await sync([first, second]);
+    const ids = (await dayPunches())
+      .filter((p) => String(p.client_record_id).startsWith('aaaaaaaa-'))
+      .map((p) => p.id);
+    expect(ids).toEqual(['punch-aaaaaaaa-0001', 'punch-aaaaaaaa-0002']);
+  });
 });

@@ -1,5 +1,5 @@
 import type { DevContext, DevUser } from '../context';
-import { saveDay, storedDay } from './me';
+import { literalForDay, saveDay, storedDay } from './me';
 
 type Wire = Record<string, unknown>;
 
@@ -59,15 +59,19 @@ export function applyPunch(ctx: DevContext, user: DevUser, punch: PunchRecord, n
     ...day,
     punches: [
       ...punches,
-      {
-        id: `punch-${punch.clientRecordId.slice(0, 8)}`,
+      // What the client sent stays literal: placeholders belong to the seed alone.
+      literalForDay({
+        id: `punch-${punch.clientRecordId}`,
         client_record_id: punch.clientRecordId,
         direction: punch.payload.direction,
         effective_at: new Date(effectiveMs).toISOString(),
         time_source: timeSource,
         geofence_ok: geofenceOk(day, punch.payload),
-        client_geofence_ok: punch.payload.client_geofence_ok ?? null,
-      },
+        client_geofence_ok:
+          typeof punch.payload.client_geofence_ok === 'boolean'
+            ? punch.payload.client_geofence_ok
+            : null,
+      }),
     ],
   });
 }

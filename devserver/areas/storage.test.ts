@@ -101,17 +101,14 @@ describe('storage takes only uploads its grant signed', () => {
   });
 
   it.each([
-    ['image/jpeg', 'image/jpeg'],
-    ['text/plain', 'text/plain'],
-    ['application/json', 'application/json'],
-    ['a multipart type', 'multipart/form-data; boundary=x'],
-    ['a form type', 'application/x-www-form-urlencoded'],
-    ['no content type', null],
+    ['a JPEG', 'image/jpeg'],
+    ['a PNG', 'image/png'],
+    ['a JPEG with a parameter', 'Image/JPEG; charset=binary'],
   ])('keeps the bytes of a PUT sent as %s', async (_case, type) => {
     const g = grant('PUT');
     const answer = await fetch(g.url, {
       method: 'PUT',
-      headers: type === null ? {} : { 'Content-Type': type },
+      headers: { 'Content-Type': type },
       body: bytes,
     });
     expect(answer.status).toBe(200);
@@ -119,6 +116,37 @@ describe('storage takes only uploads its grant signed', () => {
     expect(Buffer.compare(stored?.bytes ?? Buffer.alloc(0), bytes)).toBe(0);
     expect(stored?.size_bytes).toBe(bytes.length);
   });
+
+  it.each([
+    ['a web page', 'text/html'],
+    ['a program', 'application/x-msdownload'],
+    ['text', 'text/plain'],
+    ['JSON', 'application/json'],
+    ['a multipart type', 'multipart/form-data; boundary=x'],
+    ['a form type', 'application/x-www-form-urlencoded'],
+    ['no content type', null],
+  ])('refuses a PUT sent as %s with 415, storing nothing', async (_case, type) => {
+    const g = grant('PUT');
+    const answer = await fetch(g.url, {
+      method: 'PUT',
+      headers: type === null ? {} : { 'Content-Type': type },
+      body: bytes,
+    });
+    expect(answer.status).toBe(415);
+    expect(storedMedia(server.db, g.media_id)).toMatchObject({ uploads: 0, bytes: null });
+  });
+
+  it.each([['text/html'], ['application/x-msdownload']])(
+    'refuses a POST whose file is %s, storing nothing',
+    async (type) => {
+      const g = grant('POST');
+      const form = new FormData();
+      for (const [name, value] of Object.entries(g.form_fields)) form.append(name, value);
+      form.append('file', new Blob([bytes], { type }), 'photo.jpg');
+      expect((await fetch(g.url, { method: 'POST', body: form })).status).toBe(415);
+      expect(storedMedia(server.db, g.media_id)).toMatchObject({ uploads: 0, bytes: null });
+    },
+  );
 
   it.each([
     ['JSON', { 'Content-Type': 'application/json' }, '{"file":"x"}'],
@@ -180,7 +208,11 @@ describe('confirming an upload', () => {
   });
 
   it.each([
-    ['PUT', (g: WireGrant, body: Buffer<ArrayBuffer>) => fetch(g.url, { method: 'PUT', body })],
+    [
+      'PUT',
+      (g: WireGrant, body: Buffer<ArrayBuffer>) =>
+        fetch(g.url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body }),
+    ],
     [
       'POST',
       (g: WireGrant, body: Buffer<ArrayBuffer>) => {

@@ -2,7 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyReply } from 'fastify';
 
 import type { DevArea, DevContext } from '../context';
-import { ensureMediaSchema, STORAGE_PATH, verifyGrant, type GrantCheck } from '../grants';
+import {
+  ensureMediaSchema,
+  isPhotoType,
+  PHOTO_CONTENT_TYPES,
+  STORAGE_PATH,
+  verifyGrant,
+  type GrantCheck,
+} from '../grants';
 
 const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
@@ -19,6 +26,8 @@ function store(
     )
     .run(bytes, bytes.length, contentType, ctx.now(), check.media.media_id);
 }
+
+const NOT_A_PHOTO = { detail: `a photo is one of ${PHOTO_CONTENT_TYPES.join(', ')}` };
 
 function refused(reply: FastifyReply, check: Extract<GrantCheck, { ok: false }>) {
   return reply.code(check.status).send({ detail: check.detail });
@@ -39,8 +48,8 @@ export const register: DevArea = (app, ctx) => {
       }
     });
 
-    // A PUT stores its body as bytes whatever its content type says: the app's JSON and
-    // text parsers are taken away here, so no type can turn the photo into something else.
+    // A PUT stores its body as bytes: the app's JSON and text parsers are taken away here, so
+    // no type can turn the photo into something else; and only a photo's type is stored.
     await storage.register(async (raw) => {
       raw.removeAllContentTypeParsers();
       raw.addContentTypeParser(
@@ -61,6 +70,7 @@ export const register: DevArea = (app, ctx) => {
         const body = request.body ?? Buffer.alloc(0);
         if (!Buffer.isBuffer(body)) return reply.code(415).send({ detail: 'unreadable body' });
         const type = request.headers['content-type'];
+        if (!isPhotoType(type)) return reply.code(415).send(NOT_A_PHOTO);
         store(ctx, check, body, typeof type === 'string' ? type : null);
         return reply.code(200).send();
       });
@@ -95,6 +105,7 @@ export const register: DevArea = (app, ctx) => {
           signature: fields.signature,
         });
         if (!check.ok) return refused(reply, check);
+        if (!isPhotoType(file.type)) return reply.code(415).send(NOT_A_PHOTO);
         store(ctx, check, file.bytes, file.type);
         return reply.code(204).send();
       });

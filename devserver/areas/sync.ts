@@ -3,6 +3,8 @@ import type { FastifyReply } from 'fastify';
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { grantsFor, type DeclaredPhoto } from '../grants';
 import { MAX_ID_LENGTH, overlongField } from '../limits';
+import { photoSlotsRefusal } from '../photoSlots';
+import { instantOf, isLatitude, isLongitude } from '../validate';
 import { applyClaim, claimRefusal } from './expenses';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
@@ -48,7 +50,7 @@ type Wire = Record<string, unknown>;
 const isObject = (value: unknown): value is Wire =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isIsoTime = (value: unknown) => isText(value) && !Number.isNaN(Date.parse(value));
+const isIsoTime = (value: unknown) => instantOf(value) !== null;
 
 interface Refusal {
   reason: string;
@@ -73,7 +75,7 @@ function validate(kind: string, payload: Wire): Refusal | null {
           fields: [{ field_id: 'direction', reason: 'invalid' }],
         };
       }
-      return null;
+      return punchPlaceRefusal(payload);
     case 'break_end':
       return missing('break_client_record_id');
     case 'visit_check_in':
@@ -97,6 +99,31 @@ function validate(kind: string, payload: Wire): Refusal | null {
     default:
       return null;
   }
+}
+
+const absent = (value: unknown) => value === undefined || value === null;
+const distance = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** A punch's position is a whole fix in range or none; its client verdict a flag or none. */
+function punchPlaceRefusal(payload: Wire): Refusal | null {
+  const bad = (field: string): Refusal => ({
+    reason: 'invalid_request',
+    fields: [{ field_id: field, reason: 'invalid' }],
+  });
+  const { latitude, longitude } = payload;
+  if (absent(latitude) !== absent(longitude))
+    return bad(absent(latitude) ? 'latitude' : 'longitude');
+  if (!absent(latitude) && !isLatitude(latitude)) return bad('latitude');
+  if (!absent(longitude) && !isLongitude(longitude)) return bad('longitude');
+  if (!absent(payload.accuracy_m) && !distance(payload.accuracy_m)) return bad('accuracy_m');
+  if (!absent(payload.client_distance_m) && !distance(payload.client_distance_m)) {
+    return bad('client_distance_m');
+  }
+  if (!absent(payload.client_geofence_ok) && typeof payload.client_geofence_ok !== 'boolean') {
+    return bad('client_geofence_ok');
+  }
+  return null;
 }
 
 /**
@@ -216,7 +243,9 @@ export const register: DevArea = (app, ctx) => {
       !existing && kind === 'expense_claim' ? claimRefusal(ctx, user.id, item.payload) : null;
     const refusal = existing
       ? null
-      : (validate(kind, item.payload) ?? (claimCheck ? { reason: claimCheck } : null));
+      : (validate(kind, item.payload) ??
+        (claimCheck ? { reason: claimCheck } : null) ??
+        photoSlotsRefusal(kind, item.payload, declaredPhotos(kind, item.payload)));
     if (refusal) return refuseWith(refusal);
     if (!existing) {
       insertRecord.run(
