@@ -327,9 +327,9 @@ describe('the receipt photo', () => {
     const rig = await show({
       queue: (queue) =>
         Object.assign(Object.create(queue) as FieldMedia['queue'], {
-          declare: async (...args: Parameters<FieldMedia['queue']['declare']>) => {
+          declareAttached: async (...args: Parameters<FieldMedia['queue']['declareAttached']>) => {
             await gate;
-            return queue.declare(...args);
+            return queue.declareAttached(...args);
           },
         }),
     });

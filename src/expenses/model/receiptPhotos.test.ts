@@ -102,9 +102,8 @@ describe('handing a receipt to the media queue', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
       const marked: unknown[] = [];
-      const queue: Pick<FieldMedia['queue'], 'declare' | 'attach' | 'markMissing'> = {
-        declare: async () => undefined,
-        attach,
+      const queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> = {
+        declareAttached: attach,
         markMissing: async (...args) => void marked.push(args),
       };
       const record = { clientRecordId: 'r1' } as Parameters<typeof attachReceipt>[1];

@@ -1,7 +1,6 @@
 import { withDeadline } from '@/core/deadline';
 import {
   capturePhoto,
-  JPEG,
   refusalSentence,
   type CapturedPhoto,
   type FieldMedia,
@@ -18,7 +17,7 @@ export const RECEIPT_NOT_KEPT = 'Your claim is saved. The receipt could not be k
 
 const WHAT = 'receipt photo';
 
-/** The queue's two steps share one bound, and the fallback its own, so an attach never hangs. */
+/** The hand-over and its fallback each have a bound, so an attach never hangs. */
 export const ATTACH_TIMEOUT_MS = 15_000;
 export const MARK_MISSING_TIMEOUT_MS = 4_000;
 
@@ -43,21 +42,22 @@ export async function takeReceipt(
 }
 
 /**
- * Hands the photo to the media queue for the claim's line: declared, then attached. A queue that
- * fails or does not answer in time leaves the slot missing, so the claim goes without it.
+ * Hands the photo to the media queue for the claim's line, declared and attached in one step so
+ * the file is never without its row. A queue that fails or does not answer in time leaves the
+ * slot missing, so the claim goes without it.
  */
 export async function attachReceipt(
-  media: { queue: Pick<FieldMedia['queue'], 'declare' | 'attach' | 'markMissing'> },
+  media: { queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> },
   record: OutboxRecord,
   photo: ReceiptPhoto,
   line: number = 0,
 ): Promise<boolean> {
   const slot = receiptSlot(line);
   try {
-    await withDeadline(async () => {
-      await media.queue.declare(record, { slot, kind: MediaKind.RECEIPT, contentType: JPEG });
-      await media.queue.attach(record.clientRecordId, photo, slot);
-    }, ATTACH_TIMEOUT_MS);
+    await withDeadline(
+      () => media.queue.declareAttached(record, photo, { slot, kind: MediaKind.RECEIPT }),
+      ATTACH_TIMEOUT_MS,
+    );
     return true;
   } catch {
     await withDeadline(
