@@ -71,6 +71,15 @@ export const journeys: JourneySpec[] = [
       await j.page.goto(ORIGIN, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
       await j.see('update-link-unsafe');
       await j.shotNarrow('blocked-http-link');
+      // Offered, not required: the banner above the first tab says the same.
+      j.server.faults.set(MANIFEST_PATH, {
+        status: 200,
+        body: { versionCode: RUNNING_CODE + 1, url: 'http://downloads.tolvane.example/f.apk' },
+      });
+      await j.signedIn();
+      await j.see('update-available-unsafe');
+      await j.shotNarrow('offered-http-link');
+      await j.signOut();
     },
   },
 ];

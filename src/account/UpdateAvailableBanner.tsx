@@ -17,13 +17,15 @@ export function UpdateAvailableBanner({
   onLater: () => void;
 }) {
   const safe = opensSafely(manifest);
+  // The install hint only where the button installs; the sentence below says why it does not.
+  const detail = manifest.notes ?? (safe ? INSTALL_HINT : null);
   return (
     <View testID="update-available" style={{ marginBottom: 12, gap: 8 }}>
       <Banner
         tone="accent"
         icon="refresh"
         title={`Update available: version ${versionWords(manifest)}`}
-        detail={manifest.notes ?? INSTALL_HINT}
+        {...(detail !== null ? { detail } : {})}
       />
       <View style={{ flexDirection: 'row', gap: 12 }}>
         <View style={{ flex: 1 }}>
