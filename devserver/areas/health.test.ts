@@ -68,9 +68,34 @@ describe(HEALTH_PATH, () => {
     ['an unknown trigger', { ...report, trigger: 'boot' }],
     ['an unknown permission word', { ...report, location_permission: 'granted' }],
     ['a time that does not read', { ...report, reported_at: 'now' }],
+    ['a time of "1"', { ...report, reported_at: '1' }],
     ['a list', [report]],
   ])('refuses %s with 422', async (_case, body) => {
     expect((await post(body)).status).toBe(422);
+  });
+
+  it.each([
+    ['a battery over 100', { battery_pct: 101 }],
+    ['a battery below 0', { battery_pct: -1 }],
+    ['a negative accuracy', { last_fix_accuracy_m: -5 }],
+    ['a report time a year ahead', { reported_at: '2027-06-03T05:29:00.000Z' }],
+    ['a fix time a year ahead', { last_fix_at: '2027-06-03T05:29:00.000Z' }],
+    ['a fix time that does not read', { last_fix_at: 'yesterday' }],
+  ])('refuses %s with 400 and keeps nothing', async (_case, change) => {
+    const before = healthReportsOf(server.db, DEMO.plain.userId).length;
+    const answer = await post({ ...report, ...change });
+    expect(answer).toMatchObject({ status: 400, body: { detail: { reason: 'invalid_request' } } });
+    expect(healthReportsOf(server.db, DEMO.plain.userId)).toHaveLength(before);
+  });
+
+  it.each([
+    ['an empty battery and a fix of 0 m', { battery_pct: 0, last_fix_accuracy_m: 0 }],
+    [
+      'a full battery and a fix a minute ago',
+      { battery_pct: 100, last_fix_at: '2026-06-03T05:29:00.000Z' },
+    ],
+  ])('takes %s', async (_case, change) => {
+    expect((await post({ ...report, ...change })).status).toBe(200);
   });
 
   it('asks for a sign-in', async () => {

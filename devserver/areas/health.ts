@@ -1,6 +1,7 @@
 import { refuse, type DevArea } from '../context';
 import type { Database } from '../db';
 import { MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { instantOf, invalid } from '../validate';
 import { seedSection } from './seedSection';
 
 export const HEALTH_PATH = '/field/me/health';
@@ -10,6 +11,8 @@ const PERMISSIONS = ['undetermined', 'denied', 'while_in_use', 'always'];
 /** A report taken longer ago than this is answered as stale. */
 const STALE_AFTER_MS = 10 * 60_000;
 const DEFAULT_NEXT_REPORT_S = 900;
+/** A phone's clock may run ahead, but not by more than this. */
+export const HEALTH_CLOCK_SLACK_MS = 24 * 3_600_000;
 
 type Kind = 'text' | 'text?' | 'integer?' | 'number?' | 'boolean?' | 'null';
 
@@ -114,10 +117,25 @@ export const register: DevArea = (app, ctx) => {
     if (permission !== null && !PERMISSIONS.includes(permission as string)) {
       refuse(422, 'location_permission is not known');
     }
-    const reportedAt = Date.parse(report.reported_at as string);
-    if (Number.isNaN(reportedAt)) refuse(422, 'reported_at is not a time');
-
     const now = ctx.now();
+    const reportedAt = instantOf(report.reported_at);
+    if (reportedAt === null) refuse(422, 'reported_at is not a time');
+    if (reportedAt > now + HEALTH_CLOCK_SLACK_MS) invalid('reported_at lies in the future');
+    if (report.last_fix_at !== null) {
+      const fixAt = instantOf(report.last_fix_at);
+      if (fixAt === null || fixAt > now + HEALTH_CLOCK_SLACK_MS) {
+        invalid('last_fix_at must be a time that has been');
+      }
+    }
+    const battery = report.battery_pct;
+    if (typeof battery === 'number' && (battery < 0 || battery > 100)) {
+      invalid('battery_pct must be from 0 to 100');
+    }
+    const accuracy = report.last_fix_accuracy_m;
+    if (typeof accuracy === 'number' && accuracy < 0) {
+      invalid('last_fix_accuracy_m must not be negative');
+    }
+
     const kept = Object.fromEntries(Object.keys(FIELDS).map((name) => [name, report[name]]));
     insert.run(user.id, now, JSON.stringify(kept));
     return {
