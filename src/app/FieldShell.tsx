@@ -245,8 +245,8 @@ export function FieldShell(props: FieldShellProps) {
         if (shift) {
           shift.enforce().catch(ignore);
           if (!reconciled.current) {
-            shift.reconcile(services.client).then((done) => {
-              if (done && epoch.holds(mine)) reconciled.current = true;
+            shift.reconcile(services.client).then((succeeded) => {
+              if (succeeded && epoch.holds(mine)) reconciled.current = true;
             }, ignore);
           }
         }
@@ -268,7 +268,7 @@ export function FieldShell(props: FieldShellProps) {
         try {
           await services.capabilities.write(record);
         } catch {
-          // Left as shown; the next refresh writes again.
+          // The shown capabilities stay as they were; the next refresh fetches and writes again.
           return;
         }
         if (!applies()) return;
