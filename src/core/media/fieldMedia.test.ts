@@ -196,17 +196,15 @@ describe('jwtSubject', () => {
 });
 
 describe('MediaAwareFieldClient', () => {
-  const answer = {
-    results: [
-      {
-        client_record_id: 'r1',
-        status: 'accepted',
-        media: { media_id: 'm1', url: 'https://storage.test/put', method: 'PUT', object_key: 'k1' },
-      },
-    ],
-    server_time: '2025-03-01T10:00:00Z',
-  };
-  const client = () =>
+  const grant = (mediaId: string, slot: { field_id?: string; line?: number } = {}) => ({
+    media_id: mediaId,
+    url: 'https://storage.test/put',
+    method: 'PUT',
+    object_key: `k-${mediaId}`,
+    ...slot,
+  });
+  const answerOf = (results: unknown[]) => ({ results, server_time: '2025-03-01T10:00:00Z' });
+  const client = (answer: unknown) =>
     new ApiClient({
       baseUrl: 'https://api.test/api',
       tokens: memoryTokenStore({ access: 'a', refresh: 'r' }),
@@ -218,31 +216,118 @@ describe('MediaAwareFieldClient', () => {
     clientUploadedAt: new Date(),
     clientMonotonicAtUploadMs: null,
   };
+  const sent = (id: string, kind: string, payload: unknown): SyncRecord => ({
+    kind,
+    clientRecordId: id,
+    clientRecordedAt: new Date(0),
+    clientMonotonicAtCaptureMs: null,
+    bootIdAtCapture: null,
+    payload,
+  });
+  const selfie = { kind: 'selfie', content_type: 'image/jpeg' };
+  const punch = sent('r1', 'attendance_punch', { media_pending: selfie });
+  const single = answerOf([{ client_record_id: 'r1', status: 'accepted', media: grant('m1') }]);
+
+  /** The media ids the queue was handed, per record. */
+  async function handed(records: SyncRecord[], answer: unknown): Promise<string[]> {
+    const taken: string[] = [];
+    const api = new MediaAwareFieldClient(client(answer));
+    api.feed({
+      async acceptGrants(results: readonly SyncRecordResult[]) {
+        for (const result of results) {
+          const ids = (result.grants ?? (result.media ? [result.media] : [])).map((g) => g.mediaId);
+          if (ids.length > 0) taken.push(`${result.clientRecordId}:${ids.join('+')}`);
+        }
+        return taken.length;
+      },
+    });
+    await api.sync(records, envelope);
+    return taken;
+  }
 
   it('hands the grants to the queue before the caller sees the answer', async () => {
     const order: string[] = [];
-    const api = new MediaAwareFieldClient(client());
+    const api = new MediaAwareFieldClient(client(single));
     api.feed({
       async acceptGrants(results: readonly SyncRecordResult[]) {
         order.push(`grants:${results.map((r) => r.media?.mediaId).join()}`);
         return results.length;
       },
     });
-    const response = await api.sync([], envelope);
+    const response = await api.sync([punch], envelope);
     order.push('answer');
     expect(order).toEqual(['grants:m1', 'answer']);
     expect(response.results[0]?.clientRecordId).toBe('r1');
   });
 
   it('gives the answer unchanged when the queue fails, and passes nothing on before a feed', async () => {
-    const api = new MediaAwareFieldClient(client());
-    expect((await api.sync([], envelope)).results).toHaveLength(1);
+    const api = new MediaAwareFieldClient(client(single));
+    expect((await api.sync([punch], envelope)).results).toHaveLength(1);
     api.feed({
       acceptGrants: async () => {
         throw new Error('database is locked');
       },
     });
-    expect((await api.sync([], envelope)).results).toHaveLength(1);
+    expect((await api.sync([punch], envelope)).results).toHaveLength(1);
+  });
+
+  const longId = 'f'.repeat(100_000);
+  const form = sent('r1', 'form_submission', {
+    media_pending: [
+      { kind: 'form_photo', content_type: 'image/jpeg', field_id: 'f1' },
+      { kind: 'form_photo', content_type: 'image/jpeg', field_id: longId },
+    ],
+  });
+  const claim = sent('r1', 'expense_claim', {
+    manual_lines: [{ amount_minor: 100, media_pending: { kind: 'receipt' } }, { amount_minor: 5 }],
+  });
+  const trip = sent('r1', 'trip_start', {
+    media_pending: { content_type: 'image/jpeg' },
+    checks: [{ code: 'brakes', result: 'fail', media_pending: { content_type: 'image/jpeg' } }],
+  });
+  const grants = (...items: unknown[]) =>
+    answerOf([{ client_record_id: 'r1', status: 'accepted', media: { grants: items } }]);
+
+  it.each([
+    ['a record that was not in the batch', [sent('r2', 'attendance_punch', {})], single, []],
+    ['a record that announced no photo', [sent('r1', 'attendance_punch', {})], single, []],
+    ['a punch with its selfie', [punch], single, ['r1:m1']],
+    [
+      'a form: only its fields, never an over-long one',
+      [form],
+      grants(
+        grant('a', { field_id: 'f1' }),
+        grant('b', { field_id: 'f2' }),
+        grant('c', { field_id: longId }),
+      ),
+      ['r1:a'],
+    ],
+    [
+      'a claim: only the lines with a receipt',
+      [claim],
+      grants(grant('a', { line: 0 }), grant('b', { line: 1 })),
+      ['r1:a'],
+    ],
+    [
+      "a trip start: the odometer and a failed check's photo",
+      [trip],
+      grants(
+        grant('a', { field_id: 'odometer' }),
+        grant('b', { field_id: 'check:brakes' }),
+        grant('c', { field_id: 'check:lights' }),
+      ),
+      ['r1:a+b'],
+    ],
+    [
+      'a lone grant naming a slot the record never announced',
+      [punch],
+      answerOf([
+        { client_record_id: 'r1', status: 'accepted', media: grant('m1', { field_id: 'x' }) },
+      ]),
+      [],
+    ],
+  ])('takes grants only as announced: %s', async (_case, records, answer, expected) => {
+    expect(await handed(records, answer)).toEqual(expected);
   });
 });
 

@@ -18,6 +18,7 @@ import {
 
 import { safeFileName } from '@/core/platform/files';
 
+import { declaredGrants } from './mediaGrants';
 import type { PhotoFacts } from './mediaRows';
 import { MediaQueue, UNNAMED_SLOT, type ConfirmAnswer, type OwnedFiles } from './mediaQueue';
 import type { UploaderPort } from './ports';
@@ -220,8 +221,12 @@ export class MediaAwareFieldClient extends FieldClient {
     const queue = this.queue;
     if (queue) {
       try {
+        // Only for records of this batch and the slots they announced: anything else would
+        // make rows that no photo ever fills.
+        const sent = new Map(records.map((record) => [record.clientRecordId, record]));
+        const taken = answer.results.flatMap((result) => declaredGrants(result, sent) ?? []);
         // Stored before the pass settles the batch: a crash in between still has the grants.
-        await queue.acceptGrants(answer.results);
+        await queue.acceptGrants(taken);
       } catch {
         // The pass goes on; the photo gets a fresh grant by replaying its record later.
       }

@@ -66,3 +66,74 @@ export function usableGrant(
   if (elapsed < 0) return null;
   return elapsed <= grant.expiresInSeconds * 1000 - GRANT_MARGIN_MS ? grant : null;
 }
+
+/** The longest slot name a grant may name: a form field id or "check:" and an item code. */
+export const MAX_SLOT_LENGTH = 200;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const slotName = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_SLOT_LENGTH ? value : null;
+
+/**
+ * The photo slots a record's payload announces under `media_pending`: its own photo (the
+ * unnamed slot; "odometer" on a trip start), a form's field ids, and one per list item (a
+ * claim's "line:{n}", a trip start's "check:{code}").
+ */
+export function declaredSlots(kind: string, payload: unknown): Set<string> {
+  const slots = new Set<string>();
+  if (!isRecord(payload)) return slots;
+  const tripStart = kind === 'trip_start';
+  const pending = payload.media_pending;
+  if (Array.isArray(pending)) {
+    for (const item of pending) {
+      const field = isRecord(item) ? slotName(item.field_id) : null;
+      if (field !== null) slots.add(field);
+    }
+  } else if (isRecord(pending)) {
+    slots.add(tripStart ? 'odometer' : UNNAMED_SLOT);
+  }
+  for (const [key, value] of Object.entries(payload)) {
+    if (!Array.isArray(value)) continue;
+    value.forEach((item: unknown, index) => {
+      if (!isRecord(item) || !isRecord(item.media_pending)) return;
+      if (tripStart && key === 'checks') {
+        const code = typeof item.code === 'string' ? slotName(`check:${item.code}`) : null;
+        if (code !== null) slots.add(code);
+      } else {
+        slots.add(receiptSlot(index));
+      }
+    });
+  }
+  return slots;
+}
+
+/**
+ * One sync result with only the grants its record may have: a grant naming a slot the record
+ * announced, or naming none when the record announced any photo. Null for a result whose
+ * record was not sent: nothing of it is taken.
+ */
+export function declaredGrants(
+  result: SyncRecordResult,
+  sent: ReadonlyMap<string, { kind: string; payload: unknown }>,
+): SyncRecordResult | null {
+  const record = sent.get(result.clientRecordId);
+  if (!record) return null;
+  const slots = declaredSlots(record.kind, record.payload);
+  const allowed = (grant: Pick<MediaGrant, 'fieldId' | 'line'>): boolean => {
+    const named = namedSlot(grant);
+    return named === null ? slots.size > 0 : slots.has(named);
+  };
+  const kept: SyncRecordResult = { ...result };
+  delete kept.media;
+  delete kept.grants;
+  delete kept.unusableGrants;
+  const grants = result.grants?.filter(allowed) ?? [];
+  if (grants.length > 0) kept.grants = grants;
+  // The lone grant goes along only where the list (which holds it, with its slot) allowed it.
+  const listed = result.grants !== undefined && result.grants.length > 0;
+  if (result.media && (listed ? grants.length > 0 : slots.size > 0)) kept.media = result.media;
+  const unusable = result.unusableGrants?.filter(allowed);
+  if (unusable && unusable.length > 0) kept.unusableGrants = unusable;
+  return kept;
+}

@@ -11,6 +11,7 @@ import type {
   SyncRecordResult,
   UnusableGrant,
 } from '@/core/sync/fieldClient';
+import { UNUSABLE_GRANT } from '@/core/sync/fieldClient';
 
 import { grantForSlot, grantsOf, mediaBackoffMs, slotAmong, usableGrant } from './mediaGrants';
 import {
@@ -728,6 +729,13 @@ export class MediaQueue {
       `UPDATE ${TABLE} SET state = 'missing', last_error = ?, updated_ms = ?
          WHERE state = 'waiting_photo'`,
       [MEDIA_SENTENCES.closedWithCamera, now],
+    );
+    // Ids an earlier build stored although no request may name them: failed once, as a new
+    // grant with such an id is, instead of retried for ever.
+    await driver.run(
+      `UPDATE ${TABLE} SET state = 'failed', last_error = ?, grant_json = NULL, updated_ms = ?
+         WHERE media_id IN ('.', '..') AND state IN ${UNFINISHED}`,
+      [UNUSABLE_GRANT, now],
     );
     await sweepUnowned(deps, timeouts);
     return new MediaQueue(deps);

@@ -7,6 +7,7 @@ import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import { createMediaFiles } from '@/core/platform/files';
+import { UNUSABLE_GRANT } from '@/core/sync/fieldClient';
 import type { ImagesPort } from '@/core/ports/images';
 import { fakeMediaDevice } from '@/core/testing/devicePorts';
 import { fakeBootClock, photoBytes } from '@/core/testing/mediaFakes';
@@ -207,6 +208,31 @@ describe('the sweep at open', () => {
     await folderWith(p, ['held-somewhere.jpg']);
     await restart(p, ownedFiles);
     expect(mediaFiles(p)).toEqual(['held-somewhere.jpg']);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    ['.', 'queued'],
+    ['..', 'confirming'],
+  ])('fails a photo stored with the media id %p (%s) once, file kept', async (mediaId, state) => {
+    const p = await phone();
+    const uri = join(p.dir, 'kept.jpg');
+    writeFileSync(uri, 'jpeg');
+    await p.queue.declareAttached(
+      record('r-dot'),
+      { uri, sizeBytes: 4, contentType: 'image/jpeg' },
+      { kind: 'selfie' },
+    );
+    await p.driver.run('UPDATE field_media_uploads SET media_id = ?, state = ?', [mediaId, state]);
+    await restart(p);
+    expect(await p.queue.entry('r-dot')).toMatchObject({
+      state: 'failed',
+      lastError: UNUSABLE_GRANT,
+      grant: null,
+      fileUri: uri,
+    });
+    expect(existsSync(uri)).toBe(true);
   });
 });
 
