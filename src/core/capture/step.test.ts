@@ -40,6 +40,30 @@ describe('step', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  const throwingMessage = Object.defineProperty(new Error('hidden'), 'message', {
+    get() {
+      throw new RangeError('getter');
+    },
+  });
+  const throwingProxy = new Proxy(
+    {},
+    {
+      getPrototypeOf() {
+        throw new RangeError('trap');
+      },
+    },
+  );
+  it.each<[string, unknown]>([
+    ['an Error whose message getter throws', throwingMessage],
+    ['a proxy whose prototype trap throws', throwingProxy],
+  ])('is still a StepError for %s', async (_label, thrown) => {
+    const error = await step('db.write', () => Promise.reject(thrown)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StepError);
+    expect(error).toMatchObject({ step: 'db.write', timedOut: false });
+    expect((error as StepError).original).toBe(thrown);
+    expect((error as StepError).message).toMatch(/^db\.write: /);
+  });
+
   it('passes the StepError of an inner step on unchanged', async () => {
     const inner = new StepError('media.attach', new Error('full'), false);
     await expect(step('outer', () => Promise.reject(inner))).rejects.toBe(inner);

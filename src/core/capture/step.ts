@@ -18,6 +18,30 @@ export function thrownText(value: unknown): string {
   }
 }
 
+/**
+ * An Error's message, else the value as text. Reading a thrown value runs its code (a
+ * `message` getter, a proxy's traps), which may throw in turn.
+ */
+function failureText(value: unknown): string {
+  try {
+    if (value instanceof Error) {
+      const message: unknown = value.message;
+      if (typeof message === 'string') return message;
+    }
+  } catch {
+    // Described below without the part that threw.
+  }
+  return thrownText(value);
+}
+
+function isStepError(value: unknown): value is StepError {
+  try {
+    return value instanceof StepError;
+  } catch {
+    return false;
+  }
+}
+
 export class StepError extends Error {
   override name = 'StepError';
   readonly step: string;
@@ -25,11 +49,7 @@ export class StepError extends Error {
   readonly timedOut: boolean;
 
   constructor(step: string, original: unknown, timedOut: boolean) {
-    super(
-      timedOut
-        ? `took too long at step ${step}`
-        : `${step}: ${original instanceof Error ? original.message : thrownText(original)}`,
-    );
+    super(timedOut ? `took too long at step ${step}` : `${step}: ${failureText(original)}`);
     this.step = step;
     this.original = timedOut ? null : original;
     this.timedOut = timedOut;
@@ -50,7 +70,7 @@ export async function step<T>(
       timeoutError: () => new StepError(name, null, true),
     });
   } catch (error) {
-    throw error instanceof StepError ? error : new StepError(name, error, false);
+    throw isStepError(error) ? error : new StepError(name, error, false);
   }
 }
 
