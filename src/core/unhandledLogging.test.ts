@@ -43,6 +43,24 @@ describe('unhandledLine', () => {
       'TOLVANE_UNHANDLED kind=rejection error=a b stack=',
     ],
     [
+      'Unicode line and paragraph separators and a next-line mark',
+      'rejection',
+      Object.assign(new Error('a\u2028b\u2029c\u0085d'), {
+        stack: 'Error: a\u2028b\n  at x\u2029y',
+      }),
+      'TOLVANE_UNHANDLED kind=rejection error=Error: a b c d stack=Error: a b | at x y',
+    ],
+    [
+      'an error whose message getter throws',
+      'error',
+      Object.defineProperty(Object.assign(new Error('x'), { stack: undefined }), 'message', {
+        get() {
+          throw new Error('getter');
+        },
+      }),
+      'TOLVANE_UNHANDLED kind=error error=Error stack=',
+    ],
+    [
       'a value with no prototype',
       'rejection',
       Object.create(null) as unknown,

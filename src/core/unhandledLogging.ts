@@ -27,19 +27,35 @@ export interface UnhandledLoggingOptions {
 
 const STACK_LINES = 5;
 
+/** A member of a thrown value, or null when reading it throws (a getter, a proxy's trap). */
+function member(error: unknown, key: 'name' | 'message' | 'stack'): unknown {
+  try {
+    return error instanceof Error ? error[key] : null;
+  } catch {
+    return null;
+  }
+}
+
 function errorText(error: unknown): string {
-  if (error instanceof Error) return oneLine(`${error.name}: ${thrownText(error.message)}`);
-  return oneLine(thrownText(error));
+  const name = member(error, 'name');
+  if (name === null) return oneLine(thrownText(error));
+  const message = member(error, 'message');
+  return oneLine(
+    message === null ? thrownText(name) : `${thrownText(name)}: ${thrownText(message)}`,
+  );
 }
 
 function stackText(error: unknown): string {
-  if (!(error instanceof Error) || typeof error.stack !== 'string') return '';
-  return error.stack
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line.length > 0)
-    .slice(0, STACK_LINES)
-    .join(' | ');
+  const stack = member(error, 'stack');
+  if (typeof stack !== 'string') return '';
+  return oneLine(
+    stack
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line.length > 0)
+      .slice(0, STACK_LINES)
+      .join(' | '),
+  );
 }
 
 export function unhandledLine(kind: UnhandledKind, error: unknown): string {

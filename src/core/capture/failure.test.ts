@@ -133,6 +133,16 @@ describe('failure texts', () => {
     );
   });
 
+  it('log line stays one line through Unicode line breaks', () => {
+    const failure = describeFailure(
+      new StepError('outbox.enqueue', withStack(new Error('a\u2028b\u2029c\u0085d'), 1), false),
+      'punch',
+      VERSION,
+      AT,
+    );
+    expect(captureLogLine(failure)).not.toMatch(/[\n\r\u2028\u2029\u0085]/);
+  });
+
   it('log line of a time-out outside a known step', () => {
     expect(captureLogLine({ ...base, step: null, timedOut: true })).toContain(
       'step=unknown (timed out) error=Error: disk full',

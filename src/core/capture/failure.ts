@@ -78,7 +78,9 @@ export function failureDetails(failure: CaptureFailure): string {
 }
 
 // A message with line breaks would split the log line that log readers match on.
-export const oneLine = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');
+/** Every line break a log reader may split on, Unicode's own among them, made one space. */
+export const oneLine = (text: string): string =>
+  text.replace(/\s*[\r\n\v\f\u0085\u2028\u2029]+\s*/g, ' ');
 
 export function captureLogLine(failure: CaptureFailure): string {
   return [
@@ -88,6 +90,6 @@ export function captureLogLine(failure: CaptureFailure): string {
     `error=${oneLine(failure.name)}: ${oneLine(failure.message)}`,
     `version=${failure.appVersion}`,
     `at=${failure.at.toISOString()}`,
-    `stack=${failure.stack.slice(0, LOGGED_STACK_LINES).join(' | ')}`,
+    `stack=${oneLine(failure.stack.slice(0, LOGGED_STACK_LINES).join(' | '))}`,
   ].join(' ');
 }
