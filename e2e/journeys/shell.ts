@@ -28,10 +28,18 @@ export const journeys: JourneySpec[] = [
           throw new Error(`tab-${tab} is not marked aria-selected="${selected}"`);
         }
       }
-      for (const width of [360, 320]) {
+      for (const width of [412, 360, 320]) {
         await j.page.setViewportSize({ width, height: 860 });
         await j.see('nav-title');
         await j.shot(`frame-${width}`);
+        // Cut short, a one-line text is wider inside than its box.
+        const texts = `${id('nav-title')}, ${id('open-sync')} [dir="auto"]`;
+        const { found, cut } = await j.page.$$eval(texts, (nodes) => ({
+          found: nodes.length,
+          cut: nodes.filter((n) => n.scrollWidth > n.clientWidth).map((n) => n.textContent),
+        }));
+        if (found < 2) throw new Error(`the title and the pill's text were not found (${found})`);
+        if (cut.length > 0) throw new Error(`cut short at ${width} px: ${cut.join(', ')}`);
       }
       await j.page.setViewportSize({ width: 412, height: 860 });
       await j.signOut();
