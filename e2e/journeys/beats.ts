@@ -6,11 +6,19 @@ import { defaultBasemap, mapColoursOf, navigationFor } from '../../src/beats/map
 import { paletteOf } from '../../src/ui/theme/palette';
 import { BEAT_MAP_HTML } from '../../src/web/beatMapPage.generated';
 import { saveDay, storedDay } from '../../devserver/areas/me';
-import { DEPOT, id, type Journey, type JourneySpec, withoutSecond } from '../driver';
+import {
+  DEPOT,
+  id,
+  type Journey,
+  type JourneySpec,
+  STEP_TIMEOUT_MS,
+  withoutSecond,
+} from '../driver';
 
 const FRAME_TABS = ['home', ...withoutSecond.capabilities.tabs];
 const OFFLINE = ['/field/sync', '/field/me/today'];
 const TILE = /^https:\/\/tile\.openstreetmap\.org\//;
+const OPEN_TO_ALL = { 'Access-Control-Allow-Origin': '*' };
 // One transparent pixel: the map's tiles never leave this machine.
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -35,7 +43,7 @@ type Posted = { type: string; id?: string; message?: string };
 /** The map page alone at its base address, the app's side played by the check. */
 async function mapPage(page: Page, options: { leaflet?: boolean } = {}) {
   await page.route(TILE, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+    route.fulfill({ status: 200, contentType: 'image/png', headers: OPEN_TO_ALL, body: PIXEL }),
   );
   const refused: string[] = [];
   await page.route(/^https?:\/\//, (route) => {
@@ -238,7 +246,7 @@ export const journeys: JourneySpec[] = [
       // Other journeys read this person's day: it is put back as it was.
       const seededDay = storedDay(j.server.ctx, userId);
       await j.page.route(TILE, (route) =>
-        route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }),
+        route.fulfill({ status: 200, contentType: 'image/png', headers: OPEN_TO_ALL, body: PIXEL }),
       );
       try {
         await j.page.context().setGeolocation(DEPOT);
@@ -285,12 +293,19 @@ export const journeys: JourneySpec[] = [
         await j.see('task-queued-task-102');
         await j.shotNarrow('beat-offline');
 
-        if (await j.page.locator(id('beats-view-map')).count()) {
-          await j.tap('beats-view-map');
-          await j.see('beat-map');
-          await j.shotNarrow('map');
-          await j.tap('beats-view-list');
-        }
+        await j.tap('beats-view-map');
+        await j.see('beat-map');
+        const pins = j.page.frameLocator(id('beat-map-webview')).locator('.tv-pin');
+        await pins.nth(2).waitFor({ timeout: STEP_TIMEOUT_MS });
+        const numbers = await pins.allTextContents();
+        if (numbers.join(',') !== '1,2,3')
+          throw new Error(`the map shows pins ${numbers.join(',')}`);
+        await j.see('beat-unplaced');
+        await j.shotNarrow('map');
+        await pins.nth(1).click({ force: true });
+        await j.see('task-task-101');
+        await j.shot('map-picked');
+        await j.tap('beats-view-list');
 
         j.server.faults.clear();
         await j.tap('open-sync');

@@ -2,6 +2,7 @@ import * as Device from 'expo-device';
 import { Linking } from 'react-native';
 
 import { AppConfig } from '@/core/appConfig';
+import { webViewBeatMap } from '@/beats/map/webViewBeatMap';
 import { expoBackgroundLocation } from '@/tracking/adapters/expoBackgroundLocation';
 
 import { deviceBattery } from './adapters/deviceBattery';
@@ -19,6 +20,7 @@ import { deviceUploader } from './adapters/deviceUploader';
 import { nativeClockModule } from './adapters/nativeClockModule';
 import { deviceTokenStore } from './adapters/secureTokenStore';
 import { sqliteDriver } from './adapters/sqliteDriver';
+import { AppWebView } from './adapters/webView';
 import { newId } from './adapters/uuid';
 import { createFieldProcess, type PlatformAdapters } from './assembly';
 import { ALLOW_LOOPBACK_HTTP, API_BASE_URL } from './settings';
@@ -45,6 +47,7 @@ export const devicePlatform: PlatformAdapters = {
   healthLocation,
   manifestFetch: (url, init) => fetch(url, init),
   openUrl: (url) => Linking.openURL(url),
+  beatMap: (options) => webViewBeatMap(AppWebView, options),
   newId,
 };
 

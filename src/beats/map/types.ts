@@ -1,4 +1,4 @@
-import type { ComponentType, Ref } from 'react';
+import type { ComponentType } from 'react';
 
 import type { StopState } from '../model/stops';
 
@@ -32,24 +32,3 @@ export interface BeatMapOptions {
   baseUrl: string;
   openUrl: (url: string) => Promise<unknown>;
 }
-
-/** A loaded page's handle: runs a script in it (the app's messages to the page). */
-export interface PageViewHandle {
-  inject(script: string): void;
-}
-
-/**
- * The platform's web view as the map needs it: the page's HTML at a base address, text
- * messages from the page, a say on every navigation it wants, and scripts into it.
- */
-export type PageViewProps = {
-  html: string;
-  baseUrl: string;
-  onMessage: (text: string) => void;
-  /** True lets the web view load the address itself; false refuses it. */
-  allowNavigation: (url: string) => boolean;
-  testID?: string;
-  ref?: Ref<PageViewHandle | null>;
-};
-
-export type PageView = ComponentType<PageViewProps>;

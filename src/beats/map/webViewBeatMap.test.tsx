@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useImperativeHandle, useRef } from 'react';
 
 import { mapLabel, navigationFor, READY_WITHIN_MS } from './mapTheme';
-import type { BeatMapProps, BeatMapStop, PageViewProps } from './types';
+import type { PageViewProps } from '@/ui/webView';
+
+import type { BeatMapProps, BeatMapStop } from './types';
 import { webViewBeatMap } from './webViewBeatMap';
 
 type Mounted = { props: PageViewProps; injected: string[] };

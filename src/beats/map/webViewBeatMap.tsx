@@ -6,7 +6,9 @@ import { RADIUS, usePalette } from '@/ui/kit';
 import { beatMapPage } from './beatMapPage';
 import { BeatMapUnavailable } from './BeatMapUnavailable';
 import { mapLabel, navigationFor } from './mapTheme';
-import type { BeatMap, BeatMapOptions, BeatMapProps, PageView, PageViewHandle } from './types';
+import type { PageView, PageViewHandle } from '@/ui/webView';
+
+import type { BeatMap, BeatMapOptions, BeatMapProps } from './types';
 import { useBeatMapBridge, useMapColours, type BeatMapMessage } from './useBeatMapBridge';
 
 /** The app's message as the script the page runs: JSON, never pasted text. */
@@ -60,6 +62,7 @@ export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): Beat
           testID="beat-map-webview"
           html={html}
           baseUrl={baseUrl}
+          background={palette.sunken}
           onMessage={onMessage}
           allowNavigation={allowNavigation}
         />
