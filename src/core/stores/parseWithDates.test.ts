@@ -1,4 +1,10 @@
-import { parseWithDates, restoreTexts, textOf } from './parseWithDates';
+import {
+  MAX_RESTORE_DEPTH,
+  NestedTooDeep,
+  parseWithDates,
+  restoreTexts,
+  textOf,
+} from './parseWithDates';
 
 const member = (text: string) => (parseWithDates(JSON.stringify({ v: text })) as { v: unknown }).v;
 
@@ -84,6 +90,32 @@ describe('restoreTexts', () => {
       answers: [{ v: '2024-03-01T10:15:30.5Z' }],
       n: 1,
     });
+  });
+
+  const nested = (depth: number): unknown =>
+    JSON.parse(`${'['.repeat(depth)}1${']'.repeat(depth)}`);
+  const depthOf = (value: unknown): number => {
+    let depth = 0;
+    for (let at = value; Array.isArray(at); at = at[0] as unknown) depth += 1;
+    return depth;
+  };
+  it.each([
+    ['at the bound, whole', MAX_RESTORE_DEPTH, MAX_RESTORE_DEPTH],
+    ['one deeper, cut at the bound', MAX_RESTORE_DEPTH + 1, MAX_RESTORE_DEPTH],
+    ['100,000 deep, without overflowing the stack', 100_000, MAX_RESTORE_DEPTH],
+  ])('restores a value nested %s', (_case, depth, kept) => {
+    expect(depthOf(restoreTexts(nested(depth)))).toBe(kept);
+  });
+
+  it.each([
+    [MAX_RESTORE_DEPTH, false],
+    [MAX_RESTORE_DEPTH + 1, true],
+    [100_000, true],
+  ])('reads a stored document nested %p deep, or refuses it by name', (depth, refused) => {
+    const text = `{"a":${'['.repeat(depth - 1)}"}]"${']'.repeat(depth - 1)}}`;
+    const read = () => parseWithDates(text);
+    if (refused) expect(read).toThrow(NestedTooDeep);
+    else expect(read).not.toThrow();
   });
 
   it('keeps a "__proto__" member as a plain member', () => {

@@ -62,10 +62,46 @@ function revive(text: string): Date | string {
 }
 
 /**
+ * How deep stored documents and `restoreTexts` go. The server's answers nest a few levels;
+ * one nested far deeper would overflow the stack of any walk over it.
+ */
+export const MAX_RESTORE_DEPTH = 64;
+
+export class NestedTooDeep extends SyntaxError {
+  constructor(limit: number) {
+    super(`the document nests deeper than ${limit} levels`);
+    this.name = 'NestedTooDeep';
+  }
+}
+
+/** Whether JSON text nests arrays and objects deeper than `limit`, read without parsing. */
+function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/**
  * Reads a stored JSON document, turning every text of the stored time shape into a `Date`,
  * at any depth. Keys are never touched. Malformed JSON throws as `JSON.parse` does.
  */
 export function parseWithDates(text: string): unknown {
+  // The reviver makes the parse recursive: a deep text would overflow the stack.
+  if (nestedDeeperThan(text, MAX_RESTORE_DEPTH)) throw new NestedTooDeep(MAX_RESTORE_DEPTH);
   return JSON.parse(text, (_key, value: unknown) =>
     typeof value === 'string' ? revive(value) : value,
   );
@@ -84,18 +120,22 @@ export function textOf(value: unknown): string | null {
 
 /**
  * A copy of a stored value with every revived time given back as its text: for members that
- * were never times on the way in (anything the server sent as plain JSON).
+ * were never times on the way in (anything the server sent as plain JSON). Arrays and objects
+ * nested deeper than `MAX_RESTORE_DEPTH` come back as null.
  */
 export function restoreTexts(value: unknown): unknown {
+  return restoreWithin(value, MAX_RESTORE_DEPTH);
+}
+
+function restoreWithin(value: unknown, depth: number): unknown {
   if (value instanceof Date) return textOf(value);
-  if (Array.isArray(value)) return value.map(restoreTexts);
-  if (typeof value === 'object' && value !== null) {
-    // fromEntries defines own properties, so a "__proto__" key stays a plain member.
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, restoreTexts(item)]),
-    );
-  }
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth <= 0) return null;
+  if (Array.isArray(value)) return value.map((item: unknown) => restoreWithin(item, depth - 1));
+  // fromEntries defines own properties, so a "__proto__" key stays a plain member.
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [key, restoreWithin(item, depth - 1)]),
+  );
 }
 
 /**
