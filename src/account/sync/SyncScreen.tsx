@@ -19,11 +19,12 @@ import {
   ScreenView,
   Surface,
 } from '@/ui/kit';
-import { useServices, useShellStatus } from '@/ui/shell';
+import { Route, useNav, useServices, useShellStatus } from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
 
 import { waitingWords } from '../waiting';
 import {
+  canFix,
   failureSentence,
   humanise,
   photoErrorWords,
@@ -69,6 +70,7 @@ function capturedLine(record: OutboxRecord): string {
 /** Everything this phone still owes the server, and what the server refused. */
 export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
   const services = useServices();
+  const nav = useNav();
   const status = useShellStatus();
   const queue = services.media?.queue ?? null;
   const [last, setLast] = useState<SyncPassResult | null>(null);
@@ -316,6 +318,15 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
                   </>
                 ) : (
                   <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+                    {canFix(failure) ? (
+                      <Button
+                        label="Fix and send again"
+                        icon="edit"
+                        full={false}
+                        testID={`fix-${id}`}
+                        onPress={() => nav.push(Route.FIX_RECORD, { clientRecordId: id })}
+                      />
+                    ) : null}
                     <Button
                       label="Remove"
                       variant="secondary"

@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 
 import { BatteryHelpScreen } from '@/account/BatteryHelp';
+import { FixRecordScreen } from '@/account/fix/FixRecordScreen';
 import { ProfileScreen } from '@/account/ProfileScreen';
 import { SyncScreen } from '@/account/sync/SyncScreen';
 import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
@@ -85,6 +86,12 @@ type RouteRender = (params: NavParams | undefined, context: RouteContext) => Rea
 /** The shell's named routes that this build has a screen for. */
 export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = {
   'battery-help': (_params, { battery }) => <BatteryHelpScreen {...(battery ? { battery } : {})} />,
+  'fix-record': (params) => {
+    const id = params?.clientRecordId;
+    return typeof id === 'string' ? (
+      <FixRecordScreen key={id} params={{ clientRecordId: id }} />
+    ) : null;
+  },
   profile: (_params, { capabilities, signOut }) => (
     <ProfileScreen
       role={capabilities.role}

@@ -1,0 +1,239 @@
+import { existsSync, rmSync } from 'node:fs';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { RecordKind } from '@/core/capture/captureRecord';
+import { memoryTodayCache } from '@/core/stores/today';
+import { drainExclusive } from '@/core/sync/syncPass';
+import { press, type } from '@/tracking/screenTesting';
+import {
+  NavProvider,
+  QueueSignalProvider,
+  ServicesProvider,
+  ShellStatusProvider,
+  type Nav,
+} from '@/ui/shell';
+import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
+
+import { syncControls } from '../../../devserver/areas/sync';
+import { phoneServer } from '../../../test/support/phoneServer';
+import { partialServices } from '../../../test/support/services';
+import type { Phone } from '../../../test/support/syncHarness';
+
+import { FixRecordScreen } from './FixRecordScreen';
+import { RESENT_WITH_CORRECTION } from './claimReceipts';
+
+const dev = phoneServer({ reset: (server) => syncControls(server.ctx).reject.clear() });
+
+const MEAL = { amount_minor: 99_900, description: 'Meals', category: 'food' };
+const RECEIPT = { kind: 'receipt', content_type: 'image/jpeg' };
+
+async function refusedClaim(phone: Phone, code: string, payload: Record<string, unknown>) {
+  const record = await phone.capture(RecordKind.EXPENSE_CLAIM, {
+    local_date: '2026-04-05',
+    currency: 'INR',
+    ...payload,
+  });
+  syncControls(dev.server.ctx).reject.set(record.clientRecordId, code);
+  return record;
+}
+
+async function show(phone: Phone, id: string, outbox = phone.outbox) {
+  const pop = jest.fn(() => true);
+  const refresh = jest.fn();
+  const queueChanged = jest.fn();
+  const nav = {
+    push: () => undefined,
+    pop,
+    switchTab: () => undefined,
+    depth: 1,
+    tab: null,
+    tabs: [],
+  } as unknown as Nav;
+  const services = partialServices({
+    client: phone.client,
+    tokens: phone.tokens,
+    outbox,
+    clock: phone.clock,
+    media: phone.media,
+    now: () => new Date(),
+  });
+  await render(
+    <ServicesProvider services={services}>
+      <ShellStatusProvider status={{ online: true, queued: 0, failed: 1, refresh }}>
+        <NavProvider nav={nav}>
+          <TodayCacheProvider cache={memoryTodayCache()}>
+            <QueueSignalProvider onQueueChanged={queueChanged}>
+              <FixRecordScreen params={{ clientRecordId: id }} />
+            </QueueSignalProvider>
+          </TodayCacheProvider>
+        </NavProvider>
+      </ShellStatusProvider>
+    </ServicesProvider>,
+  );
+  await waitFor(() => expect(screen.queryByText('Opening…')).toBeNull());
+  return { pop, refresh, queueChanged };
+}
+
+const byId = (id: string) => screen.getByTestId(id);
+const claims = (phone: Phone) => phone.outbox.pending(RecordKind.EXPENSE_CLAIM);
+
+describe('opening a fix', () => {
+  it.each([
+    ['a record that is not refused', 'no-such-record', null],
+    ['a code the phone cannot fix', null, 'receipt_required'],
+  ])('%s: nothing to fix', async (_what, id, code) => {
+    const phone = await dev.open();
+    const record = await refusedClaim(phone, code ?? 'no_lines', {
+      include_distance: false,
+      manual_lines: [],
+    });
+    await drainExclusive(phone.services, 100);
+    await show(phone, id ?? record.clientRecordId);
+    expect(byId('screen-fix-record')).toHaveTextContent(
+      /There is nothing to fix here any more.It may already have been sent again or removed./,
+    );
+  });
+});
+
+describe('fixing a refused claim', () => {
+  it('a travel refusal is sent without travel, also with no lines left', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'no_shift_rostered', {
+      include_distance: true,
+      manual_lines: [],
+    });
+    await drainExclusive(phone.services, 100);
+    const { pop, refresh, queueChanged } = await show(phone, refused.clientRecordId);
+    expect(byId('fix-reason')).toHaveTextContent(/no shift that day/);
+    expect(byId('fix-without-travel')).toHaveTextContent(/It will be sent without travel/);
+    expect(screen.queryByTestId('fix-line-0')).toBeNull();
+    await press('fix-send');
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    const [sent] = await claims(phone);
+    expect(sent?.clientRecordId).not.toBe(refused.clientRecordId);
+    expect(sent?.payload).toEqual({
+      local_date: '2026-04-05',
+      currency: 'INR',
+      include_distance: false,
+      manual_lines: [],
+    });
+    expect(await phone.outbox.failures()).toEqual([]);
+    expect(queueChanged).toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalled();
+  });
+
+  it('a claim without lines gets one blank line with the first category; an empty amount sends nothing', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'no_lines', {
+      include_distance: false,
+      manual_lines: [],
+    });
+    await drainExclusive(phone.services, 100);
+    await show(phone, refused.clientRecordId);
+    expect(byId('fix-line-0')).toBeTruthy();
+    expect(byId('fix-category-0-Travel').props.accessibilityState?.selected ?? null).not.toBe(
+      false,
+    );
+    await press('fix-send');
+    expect(byId('fix-line-0')).toHaveTextContent(/Enter an amount and choose a category./);
+    expect(await claims(phone)).toEqual([]);
+    await type('fix-amount-0', '120');
+    await press('fix-category-0-Meals');
+    await press('fix-send');
+    await waitFor(async () => expect(await claims(phone)).toHaveLength(1));
+    expect((await claims(phone))[0]?.payload).toMatchObject({
+      manual_lines: [{ category: 'food', amount_minor: 12000, description: 'Meals' }],
+    });
+  });
+
+  it('a corrected claim keeps its receipt under its new line and closes the refused slot', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'over_category_cap', {
+      include_distance: false,
+      manual_lines: [
+        { amount_minor: 500, description: 'Tea', category: 'food' },
+        { ...MEAL, media_pending: RECEIPT },
+      ],
+    });
+    await phone.attachPhoto(refused, 'line:1', 'receipt');
+    await drainExclusive(phone.services, 100);
+    const before = await phone.queue.entry(refused.clientRecordId, 'line:1');
+    await show(phone, refused.clientRecordId);
+    await waitFor(() => expect(byId('fix-send')).toBeEnabled());
+    expect(byId('fix-amount-1').props.value).toBe('999');
+    await press('fix-remove-0');
+    await type('fix-amount-0', '450');
+    await press('fix-send');
+    await waitFor(async () => expect(await phone.outbox.failures()).toEqual([]));
+    const [sent] = await claims(phone);
+    expect(sent?.payload).toMatchObject({
+      manual_lines: [{ ...MEAL, amount_minor: 45_000, media_pending: RECEIPT }],
+    });
+    expect(await phone.queue.entry(sent?.clientRecordId ?? '', 'line:0')).toMatchObject({
+      state: 'queued',
+      mediaKind: 'receipt',
+      fileUri: before?.fileUri,
+    });
+    expect(await phone.queue.entry(refused.clientRecordId, 'line:1')).toMatchObject({
+      state: 'missing',
+      lastError: RESENT_WITH_CORRECTION,
+    });
+    expect(existsSync(before?.fileUri ?? '')).toBe(true);
+  });
+
+  it('says plainly when a receipt is no longer on the phone, and sends the line without it', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'unknown_category', {
+      include_distance: false,
+      manual_lines: [{ ...MEAL, category: 'spa', media_pending: RECEIPT }],
+    });
+    await phone.attachPhoto(refused, 'line:0', 'receipt');
+    await drainExclusive(phone.services, 100);
+    rmSync((await phone.queue.entry(refused.clientRecordId, 'line:0'))?.fileUri ?? '');
+    await show(phone, refused.clientRecordId);
+    await waitFor(() =>
+      expect(byId('fix-receipt-gone-0')).toHaveTextContent(/no longer on this phone/),
+    );
+    await press('fix-category-0-Meals');
+    await press('fix-send');
+    await waitFor(async () => expect(await claims(phone)).toHaveLength(1));
+    expect((await claims(phone))[0]?.payload).toEqual({
+      local_date: '2026-04-05',
+      currency: 'INR',
+      include_distance: false,
+      manual_lines: [{ amount_minor: 99_900, description: 'Meals', category: 'food' }],
+    });
+  });
+
+  it('a refusal that cannot be removed after the correction is queued is retried, never queued twice', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'over_category_cap', {
+      include_distance: false,
+      manual_lines: [MEAL],
+    });
+    await drainExclusive(phone.services, 100);
+    let failRemoval = true;
+    const outbox = Object.assign(Object.create(phone.outbox) as typeof phone.outbox, {
+      dismissFailure: async (id: string) => {
+        if (failRemoval) throw new Error('database is locked');
+        return phone.outbox.dismissFailure(id);
+      },
+    });
+    const { pop } = await show(phone, refused.clientRecordId, outbox);
+    await press('fix-send');
+    await waitFor(() =>
+      expect(byId('capture-failure-title')).toHaveTextContent("Couldn't save this correction."),
+    );
+    expect(await claims(phone)).toHaveLength(1);
+    expect(pop).not.toHaveBeenCalled();
+
+    failRemoval = false;
+    await act(async () => {
+      fireEvent.press(byId('fix-send'));
+    });
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    expect(await claims(phone)).toHaveLength(1);
+    expect(await phone.outbox.failures()).toEqual([]);
+  });
+});

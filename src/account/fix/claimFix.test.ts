@@ -1,0 +1,126 @@
+import {
+  correctedClaim,
+  editedLines,
+  minorToAmount,
+  refusedFieldIds,
+  rupeesToMinor,
+} from './claimFix';
+
+describe('amounts typed into a fix', () => {
+  it.each([
+    ['250', 25000],
+    ['250.5', 25050],
+    ['250,50', 25050],
+    ['1,250', 125000],
+    ['1,250.75', 125075],
+    [' 12 ', 1200],
+    ['12.345', null],
+    ['-5', null],
+    ['.5', null],
+    ['1,23,456', null],
+    ['', null],
+  ])('%p gives %p', (text, minor) => {
+    expect(rupeesToMinor(text)).toBe(minor);
+  });
+
+  it.each([
+    [25050, '250.50'],
+    [25000, '250'],
+    [5, '0.05'],
+    [Number.NaN, ''],
+    ['12', ''],
+  ])('%p shows as %p', (minor, text) => {
+    expect(minorToAmount(minor)).toBe(text);
+  });
+});
+
+describe('the corrected claim', () => {
+  const claim = {
+    local_date: '2026-04-05',
+    currency: 'INR',
+    media_note: 'kept',
+    manual_lines: [
+      {
+        amount_minor: 99900,
+        description: 'Meals',
+        category: 'food',
+        media_pending: { kind: 'receipt' },
+        extra: 1,
+      },
+      null,
+      { amount_minor: 500, description: 'Tea' },
+    ],
+  };
+
+  it('keeps every field it does not edit, sends travel as it was (false when missing)', () => {
+    const lines = editedLines(claim);
+    expect(lines.map((line) => [line.amount, line.category, line.from])).toEqual([
+      ['999', 'food', 0],
+      ['5', null, 2],
+    ]);
+    const [first, second] = lines;
+    if (!first || !second) throw new Error('two lines');
+    const sent = correctedClaim(claim, [{ ...first, amount: '450' }, second], {
+      withoutTravel: false,
+      receiptGone: () => false,
+    });
+    expect(sent).toEqual({
+      local_date: '2026-04-05',
+      currency: 'INR',
+      media_note: 'kept',
+      include_distance: false,
+      manual_lines: [
+        {
+          media_pending: { kind: 'receipt' },
+          extra: 1,
+          category: 'food',
+          amount_minor: 45000,
+          description: 'Meals',
+        },
+        { amount_minor: 500, description: 'Tea' },
+      ],
+    });
+    expect(
+      correctedClaim({ ...claim, include_distance: true }, [], {
+        withoutTravel: false,
+        receiptGone: () => false,
+      }).include_distance,
+    ).toBe(true);
+    expect(
+      correctedClaim({ ...claim, include_distance: true }, [], {
+        withoutTravel: true,
+        receiptGone: () => false,
+      }).include_distance,
+    ).toBe(false);
+  });
+
+  it('a line whose receipt is gone is sent without its media_pending', () => {
+    const [first] = editedLines(claim);
+    if (!first) throw new Error('a line');
+    const sent = correctedClaim(claim, [first], { withoutTravel: false, receiptGone: () => true });
+    expect(sent.manual_lines).toEqual([
+      { extra: 1, category: 'food', amount_minor: 99900, description: 'Meals' },
+    ]);
+  });
+});
+
+describe('refused field ids', () => {
+  it.each([
+    [
+      [
+        'a',
+        { fieldId: 'b' },
+        { field_id: 'c' },
+        { field: 'd' },
+        { fieldId: null, field_id: 'e' },
+        { other: 'x' },
+        7,
+      ],
+      ['a', 'b', 'c', 'd', 'e'],
+    ],
+    [{ fieldId: 'a' }, []],
+    [null, []],
+  ])('%j', (fields, ids) => {
+    expect(refusedFieldIds({ fields })).toEqual(ids);
+  });
+});
