@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,6 +6,7 @@ import {
   FIELD_DATABASE,
   queuedDriver,
   STATE_DATABASE,
+  TRACKER_DATABASE,
   type SqliteConnection,
   type SqliteDriver,
 } from './sqliteDriver';
@@ -38,6 +39,22 @@ describe('pragmas', () => {
     expect(await driver.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(await driver.all('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
   });
+
+  it.each([FIELD_DATABASE, STATE_DATABASE, TRACKER_DATABASE])(
+    '%s leaves no deleted row readable in its file',
+    async (name) => {
+      const driver = driverAt(name);
+      const secret = 'Meera Nair, 14 Residency Road';
+      await driver.run('CREATE TABLE kept (key TEXT PRIMARY KEY, value TEXT)');
+      await driver.run('INSERT INTO kept VALUES (?, ?)', ['day', secret.repeat(20)]);
+      await driver.run('INSERT INTO kept VALUES (?, ?)', ['other', 'stays']);
+      await driver.run('DELETE FROM kept WHERE key = ?', ['day']);
+      await driver.all('PRAGMA wal_checkpoint(TRUNCATE)');
+      const bytes = readFileSync(join(dir, name));
+      expect(bytes.includes(Buffer.from('stays'))).toBe(true);
+      expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    },
+  );
 });
 
 describe('statements', () => {

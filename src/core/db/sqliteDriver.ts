@@ -47,6 +47,9 @@ export function pragmaStatements(fileName: string): string[] {
     `PRAGMA synchronous = ${synchronous}`,
     'PRAGMA foreign_keys = ON',
     `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`,
+    // Every file holds a person's data (records, the day with names and addresses, positions):
+    // a deleted row is overwritten, not left readable in a free page after sign-out.
+    'PRAGMA secure_delete = ON',
   ];
 }
 
