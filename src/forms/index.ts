@@ -1,0 +1,32 @@
+// What other folders may use of the forms feature.
+export {
+  draftKey,
+  formsFrom,
+  isHeldMedia,
+  MEDIA_FIELD_TYPES,
+  submissionPayload,
+  type FormAnswers,
+  type FormDefinition,
+  type FormField,
+  type HeldMedia,
+} from './model';
+export {
+  FormsRuntimeProvider,
+  formsPrincipal,
+  installFormsRuntime,
+  memoryFormStore,
+  sqliteFormStore,
+  useFormsRuntime,
+  type DatePickerPort,
+  type FormDraft,
+  type FormsRuntime,
+  type FormStore,
+  type ScannerPort,
+  type ScannerProps,
+  type ScanRefusal,
+  type SentLogEntry,
+  type SignaturePad,
+  type SignaturePadControl,
+  type SignaturePadProps,
+  type SignaturePort,
+} from './store';
