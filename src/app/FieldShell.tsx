@@ -32,6 +32,7 @@ import { useShiftIdentity } from '@/tracking/ShiftTrackingContext';
 import { TrackerScreen } from '@/tracking/TrackerScreen';
 import type { ShiftTracking } from '@/tracking';
 import { createAutoSync } from '@/core/sync/autoSync';
+import { markStartup } from '@/core/startupMarks';
 import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
 import type { Timers } from '@/core/sync/timers';
 import type { Capabilities } from '@/core/sync/fieldClient';
@@ -149,6 +150,7 @@ export function FieldShell(props: FieldShellProps) {
     services.tokens.read().then(
       (pair) => {
         if (!mounted) return;
+        markStartup('session-gate-decided');
         if (pair !== null) epoch.next();
         else heldBy.current = services.tokens.lastSubject().catch(() => null);
         enter(pair !== null ? 'in' : 'out');

@@ -40,6 +40,9 @@ import { sqliteSkewStore } from '@/core/stores/skew';
 import { sqliteTodayCache } from '@/core/stores/today';
 import { markStartup } from '@/core/startupMarks';
 import { manifestUrl } from '@/account/updateCheck';
+// The receipt reader's model directly, not the feature's entry: Node processes load no screens.
+import type { TextRecognitionModule } from '@/expenses/model/receipt';
+import { installTextModule } from '@/expenses/model/receiptInstall';
 // The beats' model and registry directly: Node processes load no screens.
 import { bindBeatMap } from '@/beats/map/registry';
 import type { BeatMap, BeatMapOptions } from '@/beats/map/types';
@@ -64,6 +67,8 @@ export interface PlatformAdapters {
   fetch: FetchLike;
   /** The optional native clock module; null where the native part lacks it. */
   clockModule: () => NativeClockModule | null;
+  /** The optional native text recogniser for receipts; absent or null, receipts are typed in. */
+  textModule?: () => TextRecognitionModule | null;
   camera: () => CameraPort;
   images: () => ImagesPort;
   files: () => MediaFilesPort;
@@ -150,6 +155,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       principal: tokenPrincipal(tokens),
       owner,
     });
+    installTextModule(platform.textModule?.() ?? null);
     // Health reports follow every answered sync of `api` and every sign-in and sign-out.
     const health = createHealthReporter({
       client,
