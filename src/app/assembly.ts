@@ -37,7 +37,7 @@ import { createUpdatesPort } from '@/core/platform/updates';
 import { sqliteCapabilityCache } from '@/core/stores/capabilityCache';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { sqliteSkewStore } from '@/core/stores/skew';
-import { sqliteTodayCache } from '@/core/stores/today';
+import { keepDayAfterSync, sqliteTodayCache } from '@/core/stores/today';
 import { markStartup } from '@/core/startupMarks';
 import { manifestUrl } from '@/account/updateCheck';
 // The receipt reader's model directly, not the feature's entry: Node processes load no screens.
@@ -175,6 +175,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const push = platform.push();
     const network = platform.network();
     const today = sqliteTodayCache(state);
+    keepDayAfterSync(api, { client, cache: today, now });
     const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
     markStartup('set-ready');
     const services: Services = {

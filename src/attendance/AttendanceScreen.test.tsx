@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { RecordKind } from '@/core/capture/captureRecord';
 import type { LocationFix, LocationPort } from '@/core/ports/location';
@@ -7,11 +7,16 @@ import type { PhoneOptions } from '../../test/support/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
-import { ServicesProvider } from '@/ui/shell';
+import { ServicesProvider, ShellStatusProvider, type ShellStatus } from '@/ui/shell';
 
 import { DEMO } from '../../devserver/demo';
 import { TODAY_PATH } from '../../devserver/areas/me';
-import { AttendanceScreen, TRACKING_NOT_STARTED } from './AttendanceScreen';
+import {
+  AttendanceScreen,
+  LOCATING,
+  PUNCHED_WITHOUT_FIX,
+  TRACKING_NOT_STARTED,
+} from './AttendanceScreen';
 import { PUNCH_FIX_MAX_AGE_MS } from './model/geofence';
 import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
@@ -37,9 +42,13 @@ async function rig(
   let aheadMs = 0;
   let fix: LocationFix | null =
     options.fix === null ? null : { ...DEPOT, accuracyM: 8, at: new Date(), ...options.fix };
-  let fixHeld = false;
+  let held: Promise<LocationFix | null> | null = null;
+  let reads = 0;
   const location = {
-    lastFix: () => (fixHeld ? new Promise<never>(() => undefined) : Promise.resolve(fix)),
+    lastFix: () => {
+      reads += 1;
+      return held ?? Promise.resolve(fix);
+    },
   } as Partial<LocationPort> as LocationPort;
   const services = partialServices({
     client: opened.client,
@@ -52,15 +61,18 @@ async function rig(
     now: () => new Date(Date.now() + aheadMs),
     ...(options.withMedia === false ? {} : { media: opened.media }),
   });
+  let status: ShellStatus = { online: true, queued: 0, failed: 0, refresh: () => undefined };
   const tree = (mount: number) => (
     <ServicesProvider services={services}>
-      <ShiftTrackingProvider value={options.controller ?? null}>
-        <AttendanceScreen key={mount} />
-      </ShiftTrackingProvider>
+      <ShellStatusProvider status={status}>
+        <ShiftTrackingProvider value={options.controller ?? null}>
+          <AttendanceScreen key={mount} />
+        </ShiftTrackingProvider>
+      </ShellStatusProvider>
     </ServicesProvider>
   );
   await render(tree(0));
-  await settle();
+  await settle(fix !== null);
   let mounts = 0;
   return {
     phone: opened,
@@ -73,22 +85,41 @@ async function rig(
     advance: (ms: number) => {
       aheadMs += ms;
     },
-    /** The platform still looking for a position, as indoors. */
+    /** The platform still looking for a position, as indoors; the answer comes when given. */
     holdFix: () => {
-      fixHeld = true;
+      let answer: (fix: LocationFix | null) => void = () => undefined;
+      held = new Promise((resolve) => {
+        answer = resolve;
+      });
+      return (next: LocationFix | null) => {
+        held = null;
+        answer(next);
+      };
     },
     setFix: (next: LocationFix | null) => {
       fix = next;
+    },
+    /** The phone's clock as the screen reads it. */
+    at: (offsetMs = 0) => new Date(Date.now() + aheadMs + offsetMs),
+    reads: () => reads,
+    /** The shell's counts and network as after a sync or a change of signal. */
+    status: async (next: Partial<ShellStatus>) => {
+      status = { ...status, ...next };
+      await screen.rerender(tree(mounts));
     },
     punches: async () =>
       (await opened.outbox.pending(RecordKind.ATTENDANCE_PUNCH)).map((r) => r.payload),
   };
 }
 
-/** Lets the screen's loads land. */
-async function settle(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('geofence-indicator')).not.toBeNull());
-  await act(async () => new Promise((done) => setTimeout(done, 50)));
+/** Waits for the day load to end, and for the fix when the phone has one. */
+async function settle(located = true): Promise<void> {
+  await waitFor(() =>
+    expect(
+      screen.queryByTestId('attendance-as-of') ?? screen.queryByTestId('attendance-error'),
+    ).not.toBeNull(),
+  );
+  if (located) await waitFor(() => expect(text('geofence-fix')).toMatch(/^Location /));
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children;
@@ -149,8 +180,8 @@ describe('punching in and out', () => {
     await r.remount();
     await settle();
     // Not invited to punch in twice: the main button punches out.
+    await waitFor(() => expect(text('shift-state')).toMatch(/^On shift since/));
     expect(screen.getByTestId('punch-out').props.accessibilityState?.busy ?? false).toBe(false);
-    expect(text('shift-state')).toMatch(/^On shift since/);
     expect(screen.getAllByTestId('queued-punch')).toHaveLength(1);
   });
 
@@ -161,32 +192,19 @@ describe('punching in and out', () => {
     await waitFor(async () => expect(await r.punches()).toHaveLength(1));
     r.holdFix();
     await r.remount();
-    await settle();
-    expect(text('shift-state')).toMatch(/^On shift since/);
+    await settle(false);
+    await waitFor(() => expect(text('shift-state')).toMatch(/^On shift since/));
     expect(screen.queryByTestId('punch-out')).not.toBeNull();
   });
 
-  it('does not send a fix older than the punch window as the position, and says so', async () => {
+  it('sends no fix older than the punch window when no newer one comes, and says so at once', async () => {
     const r = await rig({ fix: { at: new Date(Date.now() - PUNCH_FIX_MAX_AGE_MS - 60_000) } });
-    expect(text('geofence-fix')).toMatch(/too old to record with a punch$/);
+    expect(text('geofence-fix')).toMatch(/a new reading is taken when you punch$/);
     expect(text('geofence-indicator')).toBe('Waiting for a location fix');
     await press('punch-in');
     await waitFor(async () => expect(await r.punches()).toHaveLength(1));
     expect((await r.punches())[0]).toMatchObject({ latitude: null, client_geofence_ok: null });
-  });
-
-  it('judges the fix at the tap, not at the last redraw', async () => {
-    const r = await rig();
-    expect(text('geofence-indicator')).toBe('At Koramangala depot');
-    r.advance(PUNCH_FIX_MAX_AGE_MS + 60_000);
-    await press('punch-in');
-    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
-    expect((await r.punches())[0]).toMatchObject({
-      latitude: null,
-      longitude: null,
-      client_geofence_ok: null,
-      client_distance_m: null,
-    });
+    expect(text('geofence-fix')).toBe(PUNCHED_WITHOUT_FIX);
   });
 
   it("leaves out another person's waiting punch", async () => {
@@ -233,6 +251,87 @@ describe('punching in and out', () => {
       'in',
       'in',
     ]);
+  });
+});
+
+describe('the position a punch carries after the screen stood open', () => {
+  const MOVED = { latitude: 12.9361, longitude: 77.6251 };
+  const STOOD_MS = PUNCH_FIX_MAX_AGE_MS + 60_000;
+
+  it.each([
+    ['a fresh reading comes', true],
+    ['no reading comes', false],
+  ])('replaces the old fix at the tap: %s', async (_case, comes) => {
+    const r = await rig();
+    r.advance(STOOD_MS);
+    r.setFix(comes ? { ...MOVED, accuracyM: 5, at: r.at() } : null);
+    await press('punch-in');
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    const [payload] = await r.punches();
+    if (comes) {
+      expect(payload).toMatchObject({ ...MOVED, accuracy_m: 5, client_geofence_ok: true });
+      expect(text('geofence-fix')).toBe('Location just now · ±5 m');
+    } else {
+      expect(payload).toMatchObject({
+        latitude: null,
+        longitude: null,
+        accuracy_m: null,
+        client_geofence_ok: null,
+        client_distance_m: null,
+      });
+      expect(text('geofence-fix')).toBe(PUNCHED_WITHOUT_FIX);
+    }
+  });
+
+  it('shows the wait on the button and sends the reading once it comes', async () => {
+    const r = await rig();
+    r.advance(STOOD_MS);
+    const answer = r.holdFix();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('punch-in'));
+    });
+    await waitFor(() => expect(screen.getByTestId('punch-in')).toHaveTextContent(LOCATING));
+    expect(await r.punches()).toHaveLength(0);
+    await act(async () => answer({ ...MOVED, accuracyM: 6, at: r.at() }));
+    await waitFor(async () => expect(await r.punches()).toHaveLength(1));
+    expect((await r.punches())[0]).toMatchObject({ ...MOVED, accuracy_m: 6 });
+    expect(screen.queryByText(LOCATING)).toBeNull();
+  });
+
+  it('ages the location text while the screen stands open', async () => {
+    await rig({ fix: { at: new Date(Date.now() - 58_000) } });
+    expect(text('geofence-fix')).toBe('Location just now · ±8 m');
+    await waitFor(() => expect(text('geofence-fix')).toBe('Location 1 min ago · ±8 m'), {
+      timeout: 20_000,
+    });
+  });
+});
+
+describe('after the sync and the network change', () => {
+  it('shows a punch taken offline as sent, and the day with its geofence, once synced', async () => {
+    offline();
+    const r = await rig();
+    await r.status({ online: false });
+    await waitFor(() => expect(screen.queryByTestId('attendance-error')).not.toBeNull());
+    expect(text('geofence-indicator')).toBe('No geofence on this shift');
+    await press('punch-in');
+    await waitFor(() => expect(screen.getByTestId('queued-chip')).toHaveTextContent(/Queued/));
+    await r.status({ queued: 1 });
+
+    dev.server.faults.clear();
+    await r.status({ online: true });
+    await act(async () => {
+      await syncOnce(r.phone.services, 100);
+    });
+    await r.status({ queued: 0 });
+    await waitFor(() => expect(screen.queryByTestId('attendance-error')).toBeNull());
+    await waitFor(() => expect(text('geofence-indicator')).toBe('At Koramangala depot'));
+    expect(screen.queryByTestId('queued-chip')).toBeNull();
+    const [record] = dev.server.db
+      .prepare("SELECT client_record_id AS id FROM sync_records WHERE kind = 'attendance_punch'")
+      .all()
+      .slice(-1) as { id: string }[];
+    expect(screen.queryByTestId(`punch-${record?.id}`)).not.toBeNull();
   });
 });
 

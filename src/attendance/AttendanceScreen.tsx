@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
 import { previewAt, stampCapture } from '@/core/capture/clock';
+import { withDeadline } from '@/core/deadline';
 import type { FieldMedia, PhotoMeta } from '@/core/media/fieldMedia';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import type { LocationFix } from '@/core/ports/location';
@@ -26,12 +27,25 @@ import {
   Surface,
   type Tone,
 } from '@/ui/kit';
-import { CaptureFailureNotice, useCapture, useQueueChanged, useServices } from '@/ui/shell';
+import {
+  CaptureFailureNotice,
+  useCapture,
+  useQueueChanged,
+  useServices,
+  useShellStatus,
+} from '@/ui/shell';
 import { clockTime, freshness } from '@/ui/wording';
 
 import { BreakCard } from './BreakCard';
 import { LeaveLinks } from './LeaveLinks';
-import { geofenceVerdict, punchFix } from './model/geofence';
+import { useMinuteClock, useRedrawAt } from './homeHooks';
+import {
+  geofenceVerdict,
+  newerFix,
+  nextAgeChangeMs,
+  PUNCH_FIX_WAIT_MS,
+  punchFix,
+} from './model/geofence';
 import {
   punchPayload,
   punchState,
@@ -49,6 +63,10 @@ export const TRACKING_NOT_STARTED = 'Your punch is saved. Route recording could 
 
 type Day = { today: Today; skewMs: number };
 
+export const LOCATING = 'Reading your location…';
+export const PUNCHED_WITHOUT_FIX =
+  'No location came in time: your punch was saved without a position.';
+
 const FULL_DAY_LEAVE = 'Approved. You do not need to punch in today.';
 const HALF_DAY_LEAVE = 'Punch in and out as usual for the half you are working.';
 
@@ -58,7 +76,7 @@ function fixLine(fix: LocationFix, usable: boolean, now: Date): string {
   const age = dated ? freshness(fix.at, now).label : 'of unknown age';
   const accuracy = Number.isFinite(fix.accuracyM) ? ` · ±${Math.round(fix.accuracyM)} m` : '';
   const line = `Location ${age}${accuracy}`;
-  return usable ? line : `${line} · too old to record with a punch`;
+  return usable ? line : `${line} · a new reading is taken when you punch`;
 }
 
 /** The attendance tab: punches with position, geofence verdict and selfie, and the day's record. */
@@ -75,11 +93,21 @@ export function AttendanceScreen() {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [selfieProblem, setSelfieProblem] = useState<string | null>(null);
   const [trackingProblem, setTrackingProblem] = useState<string | null>(null);
+  // A reading taken at a tap, the button it is shown on while awaited, and whether the last
+  // punch had to go without one.
+  const [tapFix, setTapFix] = useState<LocationFix | null>(null);
+  const [locating, setLocating] = useState<PunchDirection | null>(null);
+  const [missedFix, setMissedFix] = useState(false);
+  // After a sync, or back online, what the screen shows is read again: a punch sent from here
+  // must not stay "queued" nor the day "offline" until the tab is left.
+  const { online, queued: queuedCount, failed: failedCount } = useShellStatus();
+  // The large clock and the location age move on while the screen stands open.
+  useMinuteClock(now);
 
   const dayLoad = useAsync<Day>(async () => {
     const [today, skewMs] = await Promise.all([fetchToday(client, now()), skew.read()]);
     return { today, skewMs };
-  }, [client, skew, reload]);
+  }, [client, skew, reload, online, queuedCount, failedCount]);
   // Apart from the day: the phone's position and its waiting punches do not need the server.
   // Apart from each other too: a fix may take seconds, and until the waiting punches are known
   // the screen would offer a second punch in.
@@ -97,7 +125,7 @@ export function AttendanceScreen() {
     return records
       .map((record) => queuedPunchOf(record, skewMs))
       .filter((punch): punch is TakenPunch => punch !== null);
-  }, [outbox, skew, tokens, reload]);
+  }, [outbox, skew, tokens, reload, online, queuedCount, failedCount]);
   const noticeLoad = useAsync(
     () => (controller ? controller.notice() : Promise.resolve(null)),
     [controller, reload],
@@ -109,8 +137,10 @@ export function AttendanceScreen() {
   const state = punchState(taken, queued, serverPunches);
   const waiting = unlistedQueued(queued, taken, serverPunches);
   const nowAt = now();
-  const fix = fixLoad.status === 'ready' ? fixLoad.value : null;
+  const fix = newerFix(fixLoad.status === 'ready' ? fixLoad.value : null, tapFix);
   const usableFix = punchFix(fix, nowAt);
+  const ageChangesAt = nextAgeChangeMs(fix, nowAt.getTime());
+  useRedrawAt(ageChangesAt, now);
   const verdict = geofenceVerdict(usableFix, day?.today.shift?.geofence ?? null);
   const fenceTone: Tone = !usableFix
     ? 'neutral'
@@ -120,43 +150,40 @@ export function AttendanceScreen() {
   const notice = noticeLoad.status === 'ready' ? noticeLoad.value : null;
   const trackingMessage = trackingProblem ?? notice;
 
-  const followUp = useCallback(
-    async (direction: PunchDirection, record: OutboxRecord, loaded: Day | null) => {
-      if (controller) {
-        try {
-          if (direction === 'in') {
-            const end = shiftEndOf(loaded?.today.shift ?? null);
-            const staff = loaded?.today.staff;
-            const result = staff
-              ? await controller.punchedIn(end, staff.id)
-              : await controller.punchedIn(end);
-            setTrackingProblem(result.tracking ? null : result.reason);
-          } else {
-            await controller.punchedOut();
-            setTrackingProblem(null);
-            setReload((n) => n + 1);
-          }
-        } catch {
-          setTrackingProblem(TRACKING_NOT_STARTED);
+  const followUp = async (direction: PunchDirection, record: OutboxRecord, loaded: Day | null) => {
+    if (controller) {
+      try {
+        if (direction === 'in') {
+          const end = shiftEndOf(loaded?.today.shift ?? null);
+          const staff = loaded?.today.staff;
+          const result = staff
+            ? await controller.punchedIn(end, staff.id)
+            : await controller.punchedIn(end);
+          setTrackingProblem(result.tracking ? null : result.reason);
+        } else {
+          await controller.punchedOut();
+          setTrackingProblem(null);
+          setReload((n) => n + 1);
         }
+      } catch {
+        setTrackingProblem(TRACKING_NOT_STARTED);
       }
-      if (media) {
-        const meta = async (): Promise<PhotoMeta> => {
-          const fresh = await location.lastFix().catch(() => null);
-          const at = fresh ?? fix;
-          return {
-            takenAt: now(),
-            latitude: at?.latitude ?? null,
-            longitude: at?.longitude ?? null,
-            accuracyM: at?.accuracyM ?? null,
-          };
+    }
+    if (media) {
+      const meta = async (): Promise<PhotoMeta> => {
+        const fresh = await location.lastFix().catch(() => null);
+        const at = fresh ?? fix;
+        return {
+          takenAt: now(),
+          latitude: at?.latitude ?? null,
+          longitude: at?.longitude ?? null,
+          accuracyM: at?.accuracyM ?? null,
         };
-        const outcome = await selfieFor(media, record, meta);
-        setSelfieProblem(outcome.taken ? null : outcome.reason);
-      }
-    },
-    [controller, media, location, fix, now],
-  );
+      };
+      const outcome = await selfieFor(media, record, meta);
+      setSelfieProblem(outcome.taken ? null : outcome.reason);
+    }
+  };
 
   const punch = (direction: PunchDirection) => {
     void (async () => {
@@ -164,8 +191,22 @@ export function AttendanceScreen() {
       const loaded = day;
       await runner.run(async () => {
         const stamp = stampCapture(services.clock);
-        // Judged again at the tap: the screen may have stood unredrawn while the fix aged.
-        const sentFix = punchFix(fix, now());
+        // Judged again at the tap: the screen may have stood open while the fix aged. An old
+        // one is replaced by a fresh reading, so a punch never goes without a place it can have.
+        let sentFix = punchFix(fix, now());
+        if (!sentFix) {
+          setLocating(direction);
+          try {
+            const fresh = await withDeadline(() => location.lastFix(), PUNCH_FIX_WAIT_MS).catch(
+              () => null,
+            );
+            if (fresh) setTapFix(fresh);
+            sentFix = punchFix(fresh, now());
+          } finally {
+            setLocating(null);
+          }
+        }
+        setMissedFix(sentFix === null);
         const sentVerdict = geofenceVerdict(sentFix, day?.today.shift?.geofence ?? null);
         const payload = punchPayload(direction, sentFix, sentVerdict, media !== undefined);
         const result = await captureRecord(services, RecordKind.ATTENDANCE_PUNCH, payload);
@@ -197,7 +238,16 @@ export function AttendanceScreen() {
   const asOf = clockOrNull(day?.today.asOf);
   const mainDirection: PunchDirection = state.onShift ? 'out' : 'in';
   const otherDirection: PunchDirection = state.onShift ? 'in' : 'out';
-  const noPunches = serverPunches.length === 0 && taken.length === 0 && waiting.length === 0;
+  // Once the server lists a punch taken here, its own row shows it; until then it stays queued
+  // while the outbox still holds it.
+  const listed = new Set(serverPunches.map((entry) => entry.clientRecordId));
+  const unlisted = taken.filter((entry) => !listed.has(entry.clientRecordId));
+  const stillWaiting = (entry: TakenPunch) =>
+    queuedLoad.status !== 'ready' ||
+    queuedLoad.value.some((held) => held.clientRecordId === entry.clientRecordId);
+  const noPunches = serverPunches.length === 0 && unlisted.length === 0 && waiting.length === 0;
+  const buttonLabel = (direction: PunchDirection, label: string) =>
+    locating === direction ? LOCATING : label;
   const selfieChip = (id: string, testID: string) =>
     media ? (
       <MediaChip queue={media.queue} ownerRecordId={id} what="Selfie" testID={testID} />
@@ -208,7 +258,7 @@ export function AttendanceScreen() {
       testID="queued-punch"
       direction={entry.direction}
       title={punchedAt(entry)}
-      queued
+      queued={stillWaiting(entry)}
       selfie={selfieChip(entry.clientRecordId, 'selfie-chip')}
     />
   );
@@ -241,7 +291,7 @@ export function AttendanceScreen() {
         </View>
         <View style={{ gap: 8 }}>
           <Button
-            label={state.onShift ? 'Punch out' : 'Punch in'}
+            label={buttonLabel(mainDirection, state.onShift ? 'Punch out' : 'Punch in')}
             icon={state.onShift ? 'logOut' : 'logIn'}
             variant={state.onShift ? 'danger' : 'primary'}
             size="lg"
@@ -250,7 +300,10 @@ export function AttendanceScreen() {
             onPress={() => punch(mainDirection)}
           />
           <Button
-            label={state.onShift ? 'Record a punch in instead' : 'Record a punch out instead'}
+            label={buttonLabel(
+              otherDirection,
+              state.onShift ? 'Record a punch in instead' : 'Record a punch out instead',
+            )}
             variant="ghost"
             testID={`punch-${otherDirection}`}
             onPress={() => punch(otherDirection)}
@@ -270,9 +323,11 @@ export function AttendanceScreen() {
               {verdict.label}
             </Body>
             <Muted testID="geofence-fix">
-              {fix
-                ? fixLine(fix, usableFix !== null, nowAt)
-                : 'No location fix yet. You can still punch; the punch records what is known.'}
+              {missedFix && !usableFix
+                ? PUNCHED_WITHOUT_FIX
+                : fix
+                  ? fixLine(fix, usableFix !== null, nowAt)
+                  : 'No location fix yet. You can still punch; the punch records what is known.'}
             </Muted>
           </View>
         </View>
@@ -291,7 +346,7 @@ export function AttendanceScreen() {
         <Overline>Today</Overline>
         {asOf ? <Muted testID="attendance-as-of">{`as of ${asOf}`}</Muted> : null}
       </View>
-      {[...taken].reverse().map(queuedRow)}
+      {[...unlisted].reverse().map(queuedRow)}
       {[...waiting].reverse().map(queuedRow)}
       {dayLoad.status === 'loading' ? <Skeleton lines={2} /> : null}
       {dayLoad.status !== 'loading' && day && noPunches ? (

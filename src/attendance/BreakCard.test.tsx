@@ -5,6 +5,7 @@ import { nodeFetch } from '../../test/support/nodeFetch';
 import { openPhone, type Phone } from '../../test/support/syncHarness';
 import { press } from '@/tracking/screenTesting';
 import { ServicesProvider } from '@/ui/shell';
+import { localDateOf } from '@/ui/wording';
 
 import { BREAKS_PATH } from './model/requests';
 import { startDevServer, type DevServer } from '../../devserver/server';
@@ -24,7 +25,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const TODAY = new Date().toISOString().slice(0, 10);
+// The phone's own calendar day, as the card reads it: the UTC date differs for part of the day.
+const TODAY = localDateOf(new Date());
 
 async function card(props: { onShift: boolean; localDate?: string | null }) {
   phone = await openPhone(server.url, { fetch: nodeFetch });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import { RecordKind } from '@/core/capture/captureRecord';
+import { syncOnce } from '@/core/sync/syncPass';
 import { memoryTodayCache, type TodayCache } from '@/core/stores/today';
 import type { ShiftTracking } from '@/tracking';
 import { ShiftTrackingProvider } from '@/tracking';
@@ -57,7 +58,8 @@ type RigOptions = {
   props?: Partial<HomeScreenProps>;
   status?: Partial<ShellStatus>;
   controller?: ShiftTracking | null;
-  cache?: TodayCache;
+  /** The day cache; "runtime" is the phone's own, which sync passes keep. */
+  cache?: TodayCache | 'runtime';
   now?: () => Date;
 };
 
@@ -78,7 +80,8 @@ async function rig(options: RigOptions = {}) {
     tokens: opened.tokens,
     now: options.now ?? (() => NOW),
   });
-  const cache = options.cache ?? memoryTodayCache();
+  const cache =
+    options.cache === 'runtime' ? opened.set.runtime.today : (options.cache ?? memoryTodayCache());
   const ui = (status: Partial<ShellStatus>) => (
     <ServicesProvider services={services}>
       <TodayCacheProvider cache={cache}>
@@ -107,6 +110,10 @@ async function rig(options: RigOptions = {}) {
     rerender: async (status: Partial<ShellStatus>) => {
       await view.rerender(ui(status));
       await act(async () => new Promise((done) => setTimeout(done, 50)));
+    },
+    /** The tab shown anew, over the same phone. */
+    remount: async () => {
+      await render(ui(options.status ?? {}));
     },
     dayFetches: () => opened.calls.filter((call) => call.path === TODAY_PATH).length,
   };
@@ -247,13 +254,55 @@ describe('the home screen', () => {
 
   it('fetches the day again when the minute clock crosses midnight', async () => {
     saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
-    const started = Date.now();
-    const lateEvening = new Date(2026, 2, 3, 23, 59, 59, 850).getTime();
-    const r = await rig({ now: () => new Date(lateEvening + Date.now() - started) });
+    // The clock moves only when told, so a slow first load cannot pass midnight unseen.
+    let at = new Date(2026, 2, 3, 23, 59, 59, 850).getTime();
+    const r = await rig({ now: () => new Date(at) });
     await shown('home-shift');
     expect(text('home-greeting')).toBe('Good evening, Asha');
     const fetched = r.dayFetches();
-    await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1), { timeout: 2000 });
+    at = new Date(2026, 2, 4, 0, 0, 0, 100).getTime();
+    await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1), { timeout: 20_000 });
+  });
+
+  it('fetches the day again when the phone is back online', async () => {
+    saveDay(dev.server.ctx, DEMO.plain.userId, DAY);
+    const r = await rig({ status: { online: false } });
+    await shown('home-shift');
+    const fetched = r.dayFetches();
+    await r.rerender({ online: true });
+    await waitFor(() => expect(r.dayFetches()).toBe(fetched + 1));
+  });
+
+  it('takes the day read again after a sync the server applied, with no count change', async () => {
+    saveDay(dev.server.ctx, DEMO.plain.userId, { staff: DAY.staff });
+    const r = await rig({ cache: 'runtime', now: () => new Date() });
+    await waitFor(() => expect(text('home-on-shift')).toBe('Off shift'));
+    await r.phone.capture(RecordKind.ATTENDANCE_PUNCH, { direction: 'in' });
+    await act(async () => {
+      await syncOnce(r.phone.services, 100);
+    });
+    await waitFor(() => expect(text('home-on-shift')).toBe('On shift'));
+    expect(screen.getByTestId('home-punch')).toHaveTextContent('Punch out');
+  });
+
+  it('opened offline after a punch synced from another tab, shows that punch', async () => {
+    saveDay(dev.server.ctx, DEMO.plain.userId, { staff: DAY.staff });
+    const r = await rig({ cache: 'runtime', now: () => new Date() });
+    await waitFor(() => expect(text('home-on-shift')).toBe('Off shift'));
+    await screen.unmount();
+    await r.phone.capture(RecordKind.ATTENDANCE_PUNCH, { direction: 'in' });
+    const kept = new Promise<void>((resolve) => {
+      const stop = r.phone.set.runtime.today.subscribe?.(() => {
+        stop?.();
+        resolve();
+      });
+    });
+    await syncOnce(r.phone.services, 100);
+    await kept;
+    dev.server.faults.set(TODAY_PATH, { drop: true });
+    await r.remount();
+    await waitFor(() => expect(text('home-as-of')).toMatch(/, saved on this phone$/));
+    expect(text('home-on-shift')).toBe('On shift');
   });
 
   it.each([

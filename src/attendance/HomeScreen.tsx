@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Linking, View } from 'react-native';
 
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
@@ -114,6 +114,18 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
   });
   // A new calendar day fetches the day again: yesterday's snapshot must not stay on screen.
   const localDate = localDateOf(clock);
+  // A day kept after this screen's load (read again after a sync the server applied) is newer
+  // than the one loaded: it is shown, and kept as the held day.
+  const [kept, setKept] = useState<LoadedToday | null>(null);
+  useEffect(
+    () =>
+      cache?.subscribe?.(({ today, savedAt }) => {
+        const fresh: LoadedToday = { today, source: 'network', savedAt, error: null };
+        held.current.day = fresh;
+        setKept(fresh);
+      }),
+    [cache],
+  );
 
   const state = useAsync<HomeLoad>(
     async () => {
@@ -132,12 +144,13 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
       held.current.day = day;
       return { day, pending, failures };
     },
-    [services, cache, status.queued, status.failed, localDate],
+    // Back online, the day is fetched again: a day served from the phone must not stay.
+    [services, cache, status.queued, status.failed, status.online, localDate],
     // A reload never blanks the day already on screen.
     { keep: true },
   );
 
-  const loaded = state.status === 'ready' ? state.value : null;
+  const loaded = state.status === 'ready' ? newerDay(state.value, kept) : null;
   const today = loaded?.day.today ?? null;
   const attendance = tabs.includes('attendance');
   const visitsTab = tabs.find((tab) => tab === 'beats' || tab === 'trips') ?? null;
@@ -382,6 +395,12 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
       <SyncHealth onOpen={() => nav.push('sync')} />
     </ScreenView>
   );
+}
+
+function newerDay(load: HomeLoad, kept: LoadedToday | null): HomeLoad {
+  return kept && kept.savedAt.getTime() > load.day.savedAt.getTime()
+    ? { ...load, day: kept }
+    : load;
 }
 
 function tileWords(

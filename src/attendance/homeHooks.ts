@@ -26,3 +26,16 @@ export function useMinuteClock(now: () => Date): Date {
 
   return held.now === now ? held.at : now();
 }
+
+/** Draws the screen again once `now` reaches `atMs` (50 ms after, as the minute clock does). */
+export function useRedrawAt(atMs: number | null, now: () => Date): void {
+  const [, setDrawn] = useState(0);
+  useEffect(() => {
+    if (atMs === null) return undefined;
+    const timer = setTimeout(
+      () => setDrawn((n) => n + 1),
+      Math.max(0, atMs - now().getTime()) + 50,
+    );
+    return () => clearTimeout(timer);
+  }, [atMs, now]);
+}

@@ -137,8 +137,8 @@ describe('leave', () => {
       half_day: null,
       reason: null,
     });
-    await waitFor(() => expect(screen.queryByTestId('leave-none')).toBeNull());
-    const [request] = screen.getAllByTestId(/^leave-request-/);
+    // The list reloads after the send: wait for the new request, not for the empty note to go.
+    const [request] = await waitFor(() => screen.getAllByTestId(/^leave-request-/));
     const id = String(request?.props.testID).replace('leave-request-', '');
     expect(text(`leave-status-${id}`)).toBe('Waiting for approval');
   });
@@ -214,6 +214,8 @@ describe('leave', () => {
     await press(`leave-cancel-${id}`);
     await waitFor(() => expect(text('leave-problem')).toBe('Too late to withdraw.'));
     await waitFor(() => expect(lists()).toBe(before + 1));
+    // The list is shown again only once the reload has come back.
+    await waitFor(() => screen.getByTestId(`leave-cancel-${id}`));
 
     await press(`leave-cancel-${id}`);
     await waitFor(() => expect(text(`leave-status-${id}`)).toBe('Withdrawn'));

@@ -62,3 +62,33 @@ export function punchFix(fix: LocationFix | null | undefined, now: Date): Locati
   const age = now.getTime() - fix.at.getTime();
   return Number.isFinite(age) && age <= PUNCH_FIX_MAX_AGE_MS ? fix : null;
 }
+
+/**
+ * How long a tap waits for a fresh reading when the fix held is too old: the location port's
+ * own wait for a current position, plus its permission and last-position reads.
+ */
+export const PUNCH_FIX_WAIT_MS = 10_000;
+
+const timeOf = (fix: LocationFix): number => {
+  const at = fix.at.getTime();
+  return Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+};
+
+/** The later of two readings; an undated one loses to a dated one. */
+export function newerFix(
+  a: LocationFix | null | undefined,
+  b: LocationFix | null | undefined,
+): LocationFix | null {
+  if (!a) return b ?? null;
+  if (!b) return a;
+  return timeOf(b) > timeOf(a) ? b : a;
+}
+
+/** When the fix's age text next changes (its next whole minute), or null for an undated fix. */
+export function nextAgeChangeMs(fix: LocationFix | null | undefined, nowMs: number): number | null {
+  if (!fix) return null;
+  const at = fix.at.getTime();
+  if (!Number.isFinite(at)) return null;
+  const age = Math.max(0, nowMs - at);
+  return at + (Math.floor(age / 60_000) + 1) * 60_000;
+}

@@ -24,6 +24,8 @@ export interface TodayCache {
   clear(): Promise<void>;
   /** Moves at every `clear`: a fetch started before a clear (sign-out) must not write back. */
   clears?(): number;
+  /** Calls back after every write with the day kept; gives the function that stops it. */
+  subscribe?(listener: (kept: CachedToday) => void): () => void;
 }
 
 /**
@@ -41,13 +43,29 @@ export function refreshTicket(
 
 export function sqliteTodayCache(store: KeyValueStore): TodayCache {
   let cleared = 0;
+  const listeners = new Set<(kept: CachedToday) => void>();
   return {
     read: async () => {
       const stored = await readDocument(store, TODAY_KEY);
       const today = stored ? storedToday(stored.document) : null;
       return today && stored ? { today, savedAt: stored.savedAt } : null;
     },
-    write: (today, savedAt) => store.set(TODAY_KEY, JSON.stringify(today), savedAt),
+    write: async (today, savedAt) => {
+      await store.set(TODAY_KEY, JSON.stringify(today), savedAt);
+      for (const listener of [...listeners]) {
+        try {
+          listener({ today, savedAt });
+        } catch {
+          // One screen's failing listener must not fail the write nor starve the others.
+        }
+      }
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
     clear: () => {
       cleared += 1;
       return store.delete(TODAY_KEY);
@@ -60,15 +78,33 @@ export function memoryTodayCache(): TodayCache {
   return sqliteTodayCache(KeyValueStore.inMemory());
 }
 
+/** The server's day, kept in the cache when one is given; a failed fetch passes through. */
+export async function fetchAndKeepToday(
+  client: TodayClient,
+  cache: TodayCache | null,
+  now: Date,
+): Promise<Today> {
+  const stillCurrent = refreshTicket(client, cache);
+  const today = await fetchToday(client, now);
+  // A day of a sign-in that ended while it was fetched would reach the next person offline.
+  if (cache && stillCurrent()) {
+    try {
+      await cache.write(today, now);
+    } catch {
+      // A day that could not be kept is still today's day.
+    }
+  }
+  return today;
+}
+
 export async function loadToday(
   client: TodayClient,
   cache: TodayCache | null,
   now: Date,
 ): Promise<LoadedToday> {
-  const stillCurrent = refreshTicket(client, cache);
   let today: Today;
   try {
-    today = await fetchToday(client, now);
+    today = await fetchAndKeepToday(client, cache, now);
   } catch (failure) {
     const cached = cache ? await cache.read() : null;
     if (!cached) throw failure;
@@ -78,14 +114,6 @@ export async function loadToday(
       savedAt: cached.savedAt,
       error: describeError(failure),
     };
-  }
-  // A day of a sign-in that ended while it was fetched would reach the next person offline.
-  if (cache && stillCurrent()) {
-    try {
-      await cache.write(today, now);
-    } catch {
-      // A day that could not be kept is still today's day.
-    }
   }
   return { today, source: 'network', savedAt: now, error: null };
 }

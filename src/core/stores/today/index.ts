@@ -1,5 +1,6 @@
 // The day snapshot: one file per slice of the day, each with its wire and stored reader.
 export {
+  fetchAndKeepToday,
   loadToday,
   memoryTodayCache,
   refreshTicket,
@@ -10,6 +11,7 @@ export {
   type TodayCache,
 } from './cache';
 export { fetchToday, parseToday, storedToday, type Today, type TodayClient } from './day';
+export { appliedAny, keepDayAfterSync, type DayFollowDeps } from './followSync';
 export { type ExpenseCategory } from './expenses';
 export {
   FIELD_TYPES,

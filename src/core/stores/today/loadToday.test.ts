@@ -140,3 +140,15 @@ describe('a day fetch that outlives its sign-in', () => {
     expect(await cache.read()).not.toBeNull();
   });
 });
+
+describe('offline opens after one online', () => {
+  it('serve the kept day every time, not only the first', async () => {
+    const online = await loadToday(client, cache, EARLIER);
+    server.faults.set(TODAY_PATH, { drop: true });
+    for (const at of [NOW, new Date(NOW.getTime() + 60_000)]) {
+      expect(await loadToday(client, cache, at)).toEqual(
+        expect.objectContaining({ today: online.today, source: 'cache', savedAt: EARLIER }),
+      );
+    }
+  });
+});
