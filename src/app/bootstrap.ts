@@ -18,6 +18,7 @@ import { devicePush } from './adapters/devicePush';
 import { deviceUploader } from './adapters/deviceUploader';
 
 import { nativeClockModule } from './adapters/nativeClockModule';
+import { nativeTextModule } from './adapters/nativeTextModule';
 import { deviceTokenStore } from './adapters/secureTokenStore';
 import { sqliteDriver } from './adapters/sqliteDriver';
 import { AppWebView } from './adapters/webView';
@@ -33,6 +34,7 @@ export const devicePlatform: PlatformAdapters = {
   tokenStore: deviceTokenStore,
   fetch: deviceFetch,
   clockModule: nativeClockModule,
+  textModule: nativeTextModule,
   camera: deviceCamera,
   images: deviceImages,
   files: deviceMediaFiles,
