@@ -517,11 +517,11 @@ export class Outbox {
     }));
   }
 
-  async migrate(): Promise<void> {
-    await addColumnIfMissing(this.driver, 'outbox_failures', 'fields', 'TEXT');
+  async migrate(db: SqlExecutor = this.driver): Promise<void> {
+    await addColumnIfMissing(db, 'outbox_failures', 'fields', 'TEXT');
     // Rows written before owners were kept have none and go out under any sign-in.
-    await addColumnIfMissing(this.driver, 'outbox', 'owner', 'TEXT');
-    await addColumnIfMissing(this.driver, 'outbox_failures', 'owner', 'TEXT');
+    await addColumnIfMissing(db, 'outbox', 'owner', 'TEXT');
+    await addColumnIfMissing(db, 'outbox_failures', 'owner', 'TEXT');
   }
 
   async dismissFailure(clientRecordId: string): Promise<void> {
@@ -614,10 +614,14 @@ export class Outbox {
       options.backoff ?? defaultBackoff(),
       options.owner ?? null,
     );
-    await driver.run(CREATE_OUTBOX);
-    await driver.run(CREATE_READY_INDEX);
-    await driver.run(CREATE_FAILURES);
-    await outbox.migrate();
+    // The schema in one transaction: in the browser each statement outside one is a journal
+    // round of its own on the page's storage, and start-up waits for all of them.
+    await driver.transaction(async (tx) => {
+      await tx.run(CREATE_OUTBOX);
+      await tx.run(CREATE_READY_INDEX);
+      await tx.run(CREATE_FAILURES);
+      await outbox.migrate(tx);
+    });
     await outbox.recover();
     return outbox;
   }

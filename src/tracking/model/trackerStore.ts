@@ -57,14 +57,25 @@ export class TrackerStore {
   constructor(private readonly db: SqliteDriver) {}
 
   static async open(db: SqliteDriver): Promise<TrackerStore> {
-    for (const statement of SCHEMA) await db.run(statement);
+    // The schema in one transaction: in the browser each statement outside one is a journal
+    // round of its own on the page's storage.
+    const addedOwners = await db.transaction(async (tx) => {
+      for (const statement of SCHEMA) await tx.run(statement);
+      const added = await addColumnIfMissing(
+        tx,
+        'tracker_fixes',
+        'unique_id',
+        "TEXT NOT NULL DEFAULT ''",
+      );
+      await tx.run(OWNER_INDEX);
+      return added;
+    });
     const store = new TrackerStore(db);
-    if (await addColumnIfMissing(db, 'tracker_fixes', 'unique_id', "TEXT NOT NULL DEFAULT ''")) {
+    if (addedOwners) {
       // Earlier builds sent every queued fix under the current configuration's device id.
       const owner = (await store.config())?.uniqueId;
       if (owner) await db.run('UPDATE tracker_fixes SET unique_id = ?', [owner]);
     }
-    await db.run(OWNER_INDEX);
     await store.migratePairing();
     return store;
   }
