@@ -13,7 +13,7 @@ import {
 } from '../../../devserver/areas/tracking';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 
-import { NotAFieldStaffPairing, redeemPairing } from './pairing';
+import { NotAFieldStaffPairing, redeemPairing, type PairingClient } from './pairing';
 import { deviceTracker } from './recorder';
 import { ShiftStore } from './shiftStore';
 import { createShiftTracking } from './shiftTracking';
@@ -85,16 +85,30 @@ describe('pairing a phone for shifts', () => {
     expect(activeDevice(server.db, identity.uniqueId)).toBe(true);
   });
 
-  it('refuses a vehicle code after the server used it up, storing nothing', async () => {
+  it('refuses a vehicle code, storing nothing', async () => {
     const rig = await setUp();
     issuePairingCode(server.ctx, { code: 'VANS-0001', vehicleId: 'veh-1' });
-    await expect(rig.controller.pair(rig.client, 'VANS-0001')).rejects.toBeInstanceOf(
-      NotAFieldStaffPairing,
-    );
-    expect(await rig.controller.identity()).toBeNull();
     await expect(rig.controller.pair(rig.client, 'VANS-0001')).rejects.toMatchObject({
       status: 404,
     });
+    expect(await rig.controller.identity()).toBeNull();
+  });
+
+  // A server that redeems a code it should not have: the phone still stores no shift pairing.
+  it.each([
+    ['a vehicle only', { field_staff_id: null, vehicle_id: 'veh-1' }],
+    ['both a person and a vehicle', { field_staff_id: DEMO.plain.userId, vehicle_id: 'veh-1' }],
+  ])('stores no shift pairing for an answer naming %s', async (_what, names) => {
+    const rig = await setUp();
+    const answer = { unique_id: 'dev-9', osmand_url: ENDPOINT, ...names };
+    const redeeming: PairingClient = {
+      json: async <T>() => answer as T,
+      request: (path, options) => rig.client.request(path, options),
+    };
+    await expect(rig.controller.pair(redeeming, 'ANY-CODE')).rejects.toBeInstanceOf(
+      NotAFieldStaffPairing,
+    );
+    expect(await rig.controller.identity()).toBeNull();
   });
 
   it.each([
@@ -156,14 +170,38 @@ describe('reconciling and unpairing', () => {
 
   it.each([
     ['offline', { drop: true } as Fault, '/field/me/today'],
+    ['the day answers 503 (not 404)', { status: 503 } as Fault, '/field/me/today'],
     ['the release is refused', { status: 500 } as Fault, '/field/me/device/release'],
   ])('changes nothing while %s', async (_what, fault, path) => {
     const rig = await paired();
     await rig.shift.setIdentity({ ...rig.identity, fieldStaffId: 'u-someone-else' });
+    const session = await rig.shift.session();
     server.faults.set(path, fault);
     await expect(rig.controller.reconcile(rig.client)).resolves.toBe(false);
     expect(await rig.controller.identity()).not.toBeNull();
-    expect(rig.device.state.running).toBe(true);
+    expect([rig.device.state.running, await rig.shift.session()]).toEqual([true, session]);
+    expect(activeDevice(server.db, rig.identity.uniqueId)).toBe(true);
+  });
+
+  it.each([
+    [
+      'reconcile',
+      async (rig: Awaited<ReturnType<typeof paired>>) => {
+        await rig.shift.setIdentity({ ...rig.identity, fieldStaffId: 'u-someone-else' });
+        await expect(rig.controller.reconcile(rig.client)).resolves.toBe(true);
+      },
+    ],
+    [
+      'unpair',
+      async (rig: Awaited<ReturnType<typeof paired>>) => {
+        await expect(rig.controller.unpair(rig.client)).resolves.toBeUndefined();
+      },
+    ],
+  ])('counts a release answered 404 as released (%s)', async (_what, act) => {
+    const rig = await paired();
+    server.faults.set('/field/me/device/release', { status: 404 });
+    await act(rig);
+    expect([await rig.controller.identity(), rig.device.state.running]).toEqual([null, false]);
   });
 
   it('unpairs on the server and ends the running window; offline it stays paired', async () => {

@@ -178,6 +178,36 @@ describe('deliveries during and after the window', () => {
     ]);
   });
 
+  it.each([
+    ['after sign-out left shift mode', async () => rig.controller.leaveShiftMode()],
+    [
+      'after the pairing was removed',
+      async () => {
+        await rig.shift.setSession(null);
+        await rig.shift.setIdentity(null);
+      },
+    ],
+  ])('records and sends nothing for a shift pairing %s', async (_what, leave) => {
+    rig = await setUp();
+    await rig.controller.punchedIn(END);
+    await leave();
+    // The recorder's configuration (the staff member's device id) is still stored.
+    expect((await rig.store.config())?.uniqueId).toBe(IDENTITY.uniqueId);
+    rig.clock.ms = T0 + 60_000;
+    await rig.deliver([T0 + 30_000, T0 + 60_000]);
+    expect([await rig.store.count(), rig.sent, rig.device.state.running]).toEqual([0, [], false]);
+  });
+
+  it('records every reading without a window for a stored vehicle pairing', async () => {
+    rig = await setUp({ paired: false });
+    const van = { uniqueId: 'van', endpoint: 'https://t.test', sampling: { ...SAMPLING } };
+    await rig.store.setPairing({ ...van, purpose: 'vehicle' });
+    // As an earlier build stored it: the running configuration has no purpose.
+    await rig.store.setConfig(van);
+    await rig.deliver([T0 - 99_999, T0]);
+    expect(rig.sent).toHaveLength(2);
+  });
+
   it('records every reading without a window (vehicle mode)', async () => {
     rig = await setUp({ paired: false });
     await rig.store.setConfig({

@@ -77,7 +77,24 @@ export interface ShiftFixesBatch {
   now?: () => Date;
 }
 
-/** One delivery of the background task: only readings inside a stored window go on. */
+/**
+ * Whether the recorder runs for a vehicle: its configuration is a vehicle's (or the stored
+ * vehicle pairing's device), never the device of the phone's shift pairing.
+ */
+async function recordingForVehicle(store: TrackerStore, shift: ShiftStore): Promise<boolean> {
+  const config = await store.config();
+  if (!config) return false;
+  const identity = await shift.identity();
+  if (identity && identity.uniqueId === config.uniqueId) return false;
+  if (config.purpose === 'vehicle') return true;
+  return (await store.pairing())?.uniqueId === config.uniqueId;
+}
+
+/**
+ * One delivery of the background task: only readings inside a stored window go on. Without a
+ * window they all go on for a vehicle; for anything else (a shift pairing after sign-out or
+ * unpairing) nothing is recorded and the recorder is stopped.
+ */
 export async function recordShiftFixes(batch: ShiftFixesBatch): Promise<void> {
   const now = batch.now ?? (() => new Date());
   const session = await batch.shift.session();
@@ -88,6 +105,9 @@ export async function recordShiftFixes(batch: ShiftFixesBatch): Promise<void> {
         reading.timestamp >= session.startedAtMs && reading.timestamp <= session.endsAtMs,
     );
     if (now().getTime() > session.endsAtMs) await batch.tracker.stop();
+  } else if (!(await recordingForVehicle(batch.store, batch.shift))) {
+    await batch.tracker.stop();
+    return;
   }
   await recordFixes(batch.store, kept, batch.fetch, now);
 }
