@@ -16,7 +16,7 @@ interface Quantifier {
   length: number;
   /** Repeats a variable number of times (not "{3}"). */
   variable: boolean;
-  /** Can repeat many times (not "?"). */
+  /** Can repeat its atom more than once ("{2}" too: a fixed repeat of a loop multiplies it). */
   repeats: boolean;
   open: boolean;
 }
@@ -36,7 +36,7 @@ function quantifierAt(source: string, at: number): Quantifier | null {
   return {
     length: lazy(match[0].length),
     variable: max !== min,
-    repeats: max > 1 && max !== min,
+    repeats: max > 1,
     open: max - min > WIDE_RANGE,
   };
 }
@@ -71,7 +71,9 @@ export function mayBacktrack(source: string): boolean {
       at += 1;
     } else if (char === '(') {
       frames.push({ quantified: false, alternation: false });
-      at += 1;
+      // "(?:", "(?=", "(?!", "(?<=", "(?<!" and "(?<name>" open a group; their "?" repeats nothing.
+      const prefix = /^\(\?(?:[:=!]|<[=!]|<[^>]*>)?/.exec(source.slice(at));
+      at += prefix ? prefix[0].length : 1;
     } else if (char === ')') {
       const group = frames.pop();
       if (!group || frames.length === 0) return true;

@@ -155,7 +155,7 @@ export function validateWalked(
   walked: readonly WalkedField[],
   answers: FormAnswers,
 ): Record<string, string> {
-  const problems: Record<string, string> = {};
+  const problems: [string, string][] = [];
   for (const { field, visible, required } of walked) {
     if (!visible) continue;
     const answer = answerOf(answers, field.id);
@@ -164,16 +164,10 @@ export function validateWalked(
       : required
         ? requiredSentence(field)
         : null;
-    if (problem !== null) {
-      Object.defineProperty(problems, field.id, {
-        value: problem,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    if (problem !== null) problems.push([field.id, problem]);
   }
-  return problems;
+  // fromEntries defines own properties, so a field id of "__proto__" stays a plain key.
+  return Object.fromEntries(problems);
 }
 
 export const validateAnswers = (form: FormDefinition, answers: FormAnswers) =>
@@ -225,18 +219,13 @@ function defaultCandidate(field: FormField): FormAnswer {
 
 /** The suggested answers that would themselves be valid; conditions play no part. */
 export function defaultAnswers(form: FormDefinition): FormAnswers {
-  const answers: FormAnswers = {};
+  const answers: [string, FormAnswer][] = [];
   for (const field of form.fields) {
     if (field.default === undefined || MEDIA_FIELD_TYPES.has(field.type)) continue;
     const candidate = defaultCandidate(field);
     if (isAnswered(field, candidate) && valueProblem(field, candidate) === null) {
-      Object.defineProperty(answers, field.id, {
-        value: candidate,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      answers.push([field.id, candidate]);
     }
   }
-  return answers;
+  return Object.fromEntries(answers);
 }

@@ -42,19 +42,12 @@ function withTimes<T extends Record<string, unknown>>(record: T, keys: readonly 
 
 function answersOf(value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) return {};
-  const answers: Record<string, unknown> = {};
-  for (const [id, answer] of Object.entries(value)) {
-    const revived = isHeldMedia(answer)
-      ? withTimes(answer as Record<string, unknown>, ['takenAt'])
-      : answer;
-    Object.defineProperty(answers, id, {
-      value: revived,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return answers;
+  return Object.fromEntries(
+    Object.entries(value).map(([id, answer]) => [
+      id,
+      isHeldMedia(answer) ? withTimes(answer as Record<string, unknown>, ['takenAt']) : answer,
+    ]),
+  );
 }
 
 function draftOf(value: unknown): FormDraft | null {
