@@ -10,7 +10,7 @@ import { putSetting } from '../../devserver/db';
 import { DEMO } from '../../devserver/demo';
 import { signedInApi } from '../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { VEHICLE_CODE_ON_PHONE } from './model/pairingWords';
+import { CODE_NOT_ACCEPTED } from './model/pairingWords';
 import { deviceTracker } from './model/recorder';
 import { ShiftStore } from './model/shiftStore';
 import { createShiftTracking } from './model/shiftTracking';
@@ -109,9 +109,9 @@ describe('the shift pairing screen', () => {
 
   it.each([
     [
-      'a vehicle code',
+      'a vehicle code (the server redeems it only for a vehicle)',
       () => issuePairingCode(server.ctx, { code: 'SCRN-0002', vehicleId: 'veh-1' }),
-      VEHICLE_CODE_ON_PHONE,
+      CODE_NOT_ACCEPTED,
     ],
     [
       'a server failure',

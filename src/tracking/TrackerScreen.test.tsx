@@ -8,7 +8,7 @@ import { putSetting } from '../../devserver/db';
 import { DEMO } from '../../devserver/demo';
 import { signedInApi } from '../../test/support/devServerRig';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { PERSON_CODE_ON_TRACKER } from './model/pairingWords';
+import { TRACKER_CODE_NOT_ACCEPTED } from './model/pairingWords';
 import {
   deviceTracker,
   INSECURE_ENDPOINT_REASON,
@@ -103,9 +103,9 @@ describe('pairing the tracker', () => {
 
   it.each([
     [
-      "a person's code",
+      "a person's code (the server redeems it only for that person's phone)",
       () => issuePairingCode(server.ctx, { code: 'PERS-1001', fieldStaffId: DEMO.tracker.userId }),
-      PERSON_CODE_ON_TRACKER,
+      TRACKER_CODE_NOT_ACCEPTED,
     ],
     [
       'a vehicle code with an http endpoint',

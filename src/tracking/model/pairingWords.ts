@@ -12,6 +12,11 @@ export const PERSON_CODE_ON_TRACKER =
 export const UNPAIR_PROBLEM =
   'This phone could not be unpaired, because the server could not be told. It is still paired. Try again in a minute, with signal.';
 
+export const CODE_NOT_ACCEPTED =
+  "That code was not accepted, and nothing was changed. A code works once, for 15 minutes, and only on the phone of the person it was made for - not on a vehicle tracker or a colleague's phone. Check it, or ask for a code made for your name.";
+export const TRACKER_CODE_NOT_ACCEPTED =
+  "That code was not accepted, and nothing was changed. A code works once, for 15 minutes, and only for the kind of phone it was made for - a code made for a person's own phone cannot pair a vehicle tracker. Ask for a new vehicle code.";
+
 const serverProblem = (status: number): string =>
   `The server could not pair this phone (it answered ${status}). Try again.`;
 
@@ -19,9 +24,7 @@ const serverProblem = (status: number): string =>
 export function pairingProblem(error: unknown): string {
   if (error instanceof NotAFieldStaffPairing) return VEHICLE_CODE_ON_PHONE;
   if (!(error instanceof ApiError)) return NEEDS_CONNECTION;
-  if (error.status === 404) {
-    return "That code was not accepted, and nothing was changed. A code works once, for 15 minutes, and only on the phone of the person it was made for - not on a vehicle tracker or a colleague's phone. Check it, or ask for a code made for your name.";
-  }
+  if (error.status === 404) return CODE_NOT_ACCEPTED;
   if (error.status === 429) return TOO_MANY_TRIES;
   return serverProblem(error.status);
 }
@@ -29,9 +32,7 @@ export function pairingProblem(error: unknown): string {
 /** The sentence for a failed vehicle pairing on the tracker screen. */
 export function trackerPairingProblem(error: unknown): string {
   if (!(error instanceof ApiError)) return NEEDS_CONNECTION;
-  if (error.status === 404) {
-    return "That code was not accepted, and nothing was changed. A code works once, for 15 minutes, and only for the kind of phone it was made for - a code made for a person's own phone cannot pair a vehicle tracker. Ask for a new vehicle code.";
-  }
+  if (error.status === 404) return TRACKER_CODE_NOT_ACCEPTED;
   if (error.status === 429) return TOO_MANY_TRIES;
   return serverProblem(error.status);
 }
