@@ -21,7 +21,7 @@ import { nativeClockModule } from './adapters/nativeClockModule';
 import { nativeTextModule } from './adapters/nativeTextModule';
 import { deviceTokenStore } from './adapters/secureTokenStore';
 import { sqliteDriver } from './adapters/sqliteDriver';
-import { AppWebView } from './adapters/webView';
+import type { AppWebView as AppWebViewType } from './adapters/webView';
 import { newId } from './adapters/uuid';
 import { createFieldProcess, type PlatformAdapters } from './assembly';
 import { ALLOW_LOOPBACK_HTTP, API_BASE_URL } from './settings';
@@ -49,7 +49,13 @@ export const devicePlatform: PlatformAdapters = {
   healthLocation,
   manifestFetch: (url, init) => fetch(url, init),
   openUrl: (url) => Linking.openURL(url),
-  beatMap: (options) => webViewBeatMap(AppWebView, options),
+  // Loaded when the map is made, not with this file: jest's React Native has no web view module.
+  beatMap: (options) =>
+    webViewBeatMap(
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred native module, see above
+      (require('./adapters/webView') as { AppWebView: typeof AppWebViewType }).AppWebView,
+      options,
+    ),
   newId,
 };
 
