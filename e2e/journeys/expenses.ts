@@ -160,6 +160,10 @@ export const journeys: JourneySpec[] = [
         await j.see('screen-expenses');
         await j.tap('expenses-refresh');
         await j.seeText('[data-testid^="claim-"]', 'Fuel');
+        await j.until(
+          'the list saying the corrected claim’s receipt arrived',
+          async () => (await j.page.getByText('Receipt not received yet').count()) === 0,
+        );
         await j.shot('claims-after-fix');
       } finally {
         saveDay(j.server.ctx, USER, day);
