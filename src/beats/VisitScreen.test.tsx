@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { memoryTodayCache } from '@/core/stores/today';
+import { FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
 import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
@@ -17,7 +18,12 @@ const stopOf = (task: Record<string, unknown>) =>
 
 async function rig(
   stop: Stop,
-  options: { shots?: { width: number; height: number }[]; opens?: boolean; formsTab?: string } = {},
+  options: {
+    shots?: { width: number; height: number }[];
+    opens?: boolean;
+    formsTab?: string;
+    store?: FormStore;
+  } = {},
 ) {
   // Signed out: the media queue keeps the fake camera's files queued instead of uploading them.
   const phone = await dev.open({ shots: options.shots ?? [], signIn: false });
@@ -41,18 +47,22 @@ async function rig(
     formsTab: options.formsTab ?? null,
     openUrl,
   };
+  const store =
+    options.store ?? memoryFormStore({ principal: async () => 'u-1', now: () => new Date() });
   await render(
-    <ServicesProvider services={phone.set}>
-      <TodayCacheProvider cache={memoryTodayCache()}>
-        <ShellStatusProvider
-          status={{ online: true, queued: 0, failed: 0, refresh: () => undefined }}
-        >
-          <NavProvider nav={nav}>
-            <VisitScreen params={params} />
-          </NavProvider>
-        </ShellStatusProvider>
-      </TodayCacheProvider>
-    </ServicesProvider>,
+    <FormsRuntimeProvider value={{ store, datePicker: null, signature: null }}>
+      <ServicesProvider services={phone.set}>
+        <TodayCacheProvider cache={memoryTodayCache()}>
+          <ShellStatusProvider
+            status={{ online: true, queued: 0, failed: 0, refresh: () => undefined }}
+          >
+            <NavProvider nav={nav}>
+              <VisitScreen params={params} />
+            </NavProvider>
+          </ShellStatusProvider>
+        </TodayCacheProvider>
+      </ServicesProvider>
+    </FormsRuntimeProvider>,
   );
   return { phone, nav, opened };
 }
@@ -97,6 +107,33 @@ describe('the visit screen', () => {
     });
     await press('visit-fill-stock');
     await shown('visit-form-problem');
+  });
+
+  it('lets the check-out go at once when the owed form is sent from this phone', async () => {
+    const store = memoryFormStore({ principal: async () => 'u-1', now: () => new Date() });
+    await rig(
+      stopOf({
+        status: 'in_progress',
+        open_visit: { client_record_id: 'srv-1', id: 'v1' },
+        outstanding_form_ids: ['f1'],
+      }),
+      { store },
+    );
+    await shown('visit-forms-owed');
+    await act(async () =>
+      store.logSent({
+        clientRecordId: 'form-1',
+        code: 'stock',
+        version: 1,
+        title: 'Stock count',
+        submittedAt: new Date(),
+        fieldTaskId: 't1',
+      }),
+    );
+    await waitFor(() => expect(screen.queryByTestId('visit-forms-owed')).toBeNull());
+    expect(screen.getByTestId('visit-check-out').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
   });
 
   it('sends a form to the forms tab with the server visit id', async () => {

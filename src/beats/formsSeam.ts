@@ -1,14 +1,24 @@
-// SEAM (forms): the one place the beats reach the forms feature. Until src/forms/index.ts
-// offers its store and form screen, owed forms read as all owed and a form opened from a
-// visit says it is not on this phone. Replace these two with the forms exports when they land.
+// The one place the beats reach the forms feature: its store for the owed forms, its
+// definitions and its form screen for a form opened from a visit.
+import { formsFrom, useFormsRuntime, type FormDefinition } from '@/forms';
 import type { LoadedToday } from '@/core/stores/today';
 import type { ScreenComponent } from '@/ui/shell';
 
 import type { BeatForm } from './model/stops';
 import type { OwedFormStore } from './useOutstandingForms';
 
-export function useFormStore(): OwedFormStore | null {
-  return null;
+export function useFormStore(): OwedFormStore {
+  return useFormsRuntime().store;
+}
+
+/** The day's definition of a beat form: by its id when it has one, else the first of its code. */
+export function definitionFor(day: LoadedToday | null, form: BeatForm): FormDefinition | null {
+  const definitions = formsFrom(day?.today.forms ?? null);
+  const found =
+    form.id !== null
+      ? definitions.find((definition) => definition.id === form.id)
+      : definitions.find((definition) => definition.code === form.code);
+  return found ?? null;
 }
 
 export type FormToOpen = {
@@ -17,10 +27,20 @@ export type FormToOpen = {
   title: string;
 };
 
+// SEAM (forms): the form screen is not exported by src/forms/index.ts yet; until it is, a form
+// opened from a visit outside the forms tab says it is not on this phone. Put `FormScreen` here.
+const FORM_SCREEN: ScreenComponent | null = null;
+
 export function formScreenFor(
-  _day: LoadedToday | null,
-  _form: BeatForm,
-  _links: { fieldTaskId: string; visitId: string | null },
+  day: LoadedToday | null,
+  form: BeatForm,
+  links: { fieldTaskId: string; visitId: string | null },
 ): FormToOpen | null {
-  return null;
+  const definition = definitionFor(day, form);
+  if (!definition || !FORM_SCREEN) return null;
+  return {
+    screen: FORM_SCREEN,
+    params: { form: definition, fieldTaskId: links.fieldTaskId, visitId: links.visitId },
+    title: definition.title,
+  };
 }
