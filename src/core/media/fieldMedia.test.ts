@@ -4,7 +4,7 @@ import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { SyncEnvelope, SyncRecord, SyncRecordResult } from '@/core/sync/fieldClient';
 import { createCameraPort } from '@/core/platform/camera';
 import { fakeMediaDevice, fakePicker } from '@/core/testing/devicePorts';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ import {
   capturePhoto,
   createFieldMedia,
   fitWithin,
+  JPEG,
   JPEG_QUALITY,
   jwtSubject,
   MediaAwareFieldClient,
@@ -400,26 +401,73 @@ describe('replaying a record for a fresh grant', () => {
 });
 
 describe('createFieldMedia', () => {
-  it('opens the queue on the given driver and feeds it to the field client', async () => {
-    const driver = nodeSqliteDriver(join(mkdtempSync(join(tmpdir(), 'field-media-')), 'field.db'));
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function wired(refused: boolean) {
+    const dir = mkdtempSync(join(tmpdir(), 'field-media-'));
+    dirs.push(dir);
+    const driver = nodeSqliteDriver(join(dir, 'field.db'));
     const device = fakeMediaDevice([]);
     const fed: unknown[] = [];
+    const posted: SyncRecord[] = [];
     const media = await createFieldMedia({
       client: { request: async () => new Response(null, { status: 200 }) },
       api: {
-        sync: async () => ({ results: [], counts: {}, serverTime: null }),
+        sync: async (records) => {
+          posted.push(...records);
+          return { results: [], counts: {}, serverTime: null };
+        },
         feed: (queue) => void fed.push(queue),
       },
-      outbox: { holds: async () => false, isRefused: async () => false },
+      outbox: { holds: async () => false, isRefused: async () => refused },
       driver,
       clock: { wallClockMs: Date.now, elapsedRealtimeMs: () => null, bootId: () => null },
       now: () => new Date(),
       ...device,
       uploader: { send: async () => ({ status: 200 }) },
-      principal: async () => null,
+      principal: async () => 'u-1',
     });
+    return { driver, device, fed, posted, media };
+  }
+
+  it('opens the queue on the given driver and feeds it to the field client', async () => {
+    const { driver, fed, media } = await wired(false);
     expect(fed).toEqual([media.queue]);
     expect(await media.queue.entries()).toEqual([]);
     await driver.close();
   });
+
+  it.each([
+    [true, 0, 'failed'],
+    [false, 1, 'queued'],
+  ])(
+    'asks the outbox whether the record was refused (refused: %p): %i replays',
+    async (refused, replays, state) => {
+      const { driver, device, posted, media } = await wired(refused);
+      const uri = 'file:///docs/media/visit-r1-1.jpg';
+      device.kept.set(uri, 1234);
+      const record = {
+        seq: 1,
+        clientRecordId: 'r1',
+        kind: 'visit_check_in',
+        payload: { media_pending: { kind: 'visit_photo', content_type: JPEG } },
+        capturedAt: new Date('2025-03-01T10:00:00Z'),
+        monotonicAtCaptureMs: null,
+        bootIdAtCapture: null,
+        attempts: 1,
+      };
+      await media.queue.declareAttached(
+        record,
+        { uri, sizeBytes: 1234, contentType: JPEG },
+        { kind: 'visit_photo' },
+      );
+      await media.queue.drain();
+      expect(posted).toHaveLength(replays);
+      expect((await media.queue.entry('r1'))?.state).toBe(state);
+      await driver.close();
+    },
+  );
 });

@@ -251,6 +251,15 @@ describe('renewing a grant', () => {
     ['840 s after it was stored', 0, (c: Harness['clock']) => c.advance(840_000)],
     ['841 s after it was stored', 1, (c: Harness['clock']) => c.advance(841_000)],
     ['after a reboot', 1, (c: Harness['clock']) => c.reboot()],
+    [
+      // Time since boot back past the stored reading: only the boot id tells the boots apart.
+      'after a reboot, 100 s since the grant by the new boot',
+      1,
+      (c: Harness['clock']) => {
+        c.reboot();
+        c.advance(3_640_000);
+      },
+    ],
     ['without the native clock', 1, (c: Harness['clock']) => c.withoutNativeClock()],
   ])('a grant %s: %i replays of the record, then the upload', async (_case, replays, move) => {
     const h = await harness();

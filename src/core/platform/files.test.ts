@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,8 +14,14 @@ import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
 
 import { createMediaFiles, createWriteBase64, KeptFileExists } from './files';
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function documents() {
   const dir = mkdtempSync(join(tmpdir(), 'media-files-'));
+  made.push(dir);
   const shot = join(dir, 'shot.jpg');
   writeFileSync(shot, 'jpeg-bytes');
   return { dir, shot };
@@ -48,6 +62,20 @@ describe('keeping a photo file', () => {
     await files.remove(kept.uri);
     await files.remove(kept.uri);
     expect(await files.exists(kept.uri)).toBe(false);
+  });
+
+  it('lists the media folder with sizes, and nothing before it exists', async () => {
+    const { dir, shot } = documents();
+    const files = createMediaFiles(nodeFileStorage(dir));
+    expect(await files.list()).toEqual([]);
+    const kept = await files.keep(shot, 'c.jpg');
+    mkdirSync(join(dir, 'media'), { recursive: true });
+    writeFileSync(join(dir, 'media', 'd.jpg.part'), 'half');
+    const listed = (await files.list()).sort((a, b) => a.name.localeCompare(b.name));
+    expect(listed).toEqual([
+      { uri: kept.uri, name: 'c.jpg', sizeBytes: 10 },
+      { uri: `${dir}/media/d.jpg.part`, name: 'd.jpg.part', sizeBytes: 4 },
+    ]);
   });
 
   it('writes Base64 content as a file of the documents directory', async () => {

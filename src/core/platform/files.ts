@@ -34,7 +34,9 @@ function sizeOf(info: { exists: boolean; size?: number }): number {
   return info.exists && typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0;
 }
 
-export function createMediaFiles(storage: FileStorageService): MediaFilesPort {
+export function createMediaFiles(
+  storage: FileStorageService,
+): MediaFilesPort & { list(): Promise<ListedFile[]> } {
   let folderTried = false;
   const folderOf = (documents: string) =>
     `${documents.endsWith('/') ? documents : `${documents}/`}${MEDIA_FOLDER}`;
