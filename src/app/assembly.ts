@@ -47,6 +47,10 @@ import { installTextModule } from '@/expenses/model/receiptInstall';
 import { bindBeatMap } from '@/beats/map/registry';
 import type { BeatMap, BeatMapOptions } from '@/beats/map/types';
 import { bindArrivals, sqliteArrivals } from '@/beats/model/progress';
+// The form store and runtime directly: Node processes load no screens.
+import { formsPrincipal, sqliteFormStore } from '@/forms/store/formStore';
+import { installFormsRuntime } from '@/forms/store/runtime';
+import type { FormsRuntime } from '@/forms/store/types';
 // The tracking model directly, not the feature's entry: Node processes load no screens.
 import { assembleTracking, once, openTracker } from '@/tracking/assembleTracking';
 import type { BackgroundLocationService } from '@/tracking/model/recorder';
@@ -87,6 +91,8 @@ export interface PlatformAdapters {
   openUrl: (url: string) => Promise<unknown>;
   /** The beats' map over the platform's web view; none where there is no web view (Node). */
   beatMap?: (options: BeatMapOptions) => BeatMap;
+  /** The answer controls' date dialog, signature pad and scanner; none of them where absent. */
+  formInputs?: () => Omit<FormsRuntime, 'store'>;
   newId: () => string;
   now?: () => Date;
   /** Node runs shorten waits; the phone keeps the defaults. */
@@ -141,6 +147,13 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const clock = nativeClock(platform.clockModule());
     const api = new MediaAwareFieldClient(client);
     const files = platform.files();
+    // Made before the media queue, whose sweep at open keeps the files drafts hold; making it
+    // reads nothing.
+    const formStore = sqliteFormStore(state, {
+      principal: formsPrincipal(() => tokens.read()),
+      now,
+      removeFile: (uri) => files.remove(uri),
+    });
     const media = await createFieldMedia({
       client,
       api,
@@ -154,6 +167,11 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       uploader: platform.uploader(),
       principal: tokenPrincipal(tokens),
       owner,
+      ownedFiles: () => formStore.heldFiles(),
+    });
+    installFormsRuntime({
+      store: formStore,
+      ...(platform.formInputs?.() ?? { datePicker: null, signature: null, scanner: null }),
     });
     installTextModule(platform.textModule?.() ?? null);
     // Health reports follow every answered sync of `api` and every sign-in and sign-out.
