@@ -18,7 +18,7 @@ import { ClaimScreen } from './ClaimScreen';
 import type { ExpenseSetup } from './model/claims';
 import type { ReceiptReader, RecognisedText } from './model/receipt';
 import { ReceiptReaderProvider } from './receiptReader';
-import { realCamera, type Answer } from './testing/realCamera';
+import { realCamera, type Answer } from '../../test/support/realCamera';
 
 const dev = phoneServer();
 let dir: string;

@@ -8,7 +8,7 @@ import { drainExclusive } from '@/core/sync/syncPass';
 
 import { phoneServer } from '../../../test/support/phoneServer';
 
-import { realCamera, type Answer } from '../testing/realCamera';
+import { realCamera, type Answer } from '../../../test/support/realCamera';
 
 import { claimPayload } from './claims';
 import { attachReceipt, discardReceipt, RECEIPT_NOT_KEPT, takeReceipt } from './receiptPhotos';
