@@ -13,7 +13,7 @@ export const journeys: JourneySpec[] = [
       await j.see('screen-home');
       await j.see('home-shift');
       await j.see('home-next');
-      await j.shot('home-day');
+      await j.shotNarrow('home-day');
       await j.tap('tab-attendance');
       await j.see('open-leave');
       await j.tap('open-leave');
@@ -45,7 +45,7 @@ export const journeys: JourneySpec[] = [
       await j.tap('tab-attendance');
       await j.see('screen-attendance');
       await j.seeText(id('geofence-indicator'), 'At Koramangala depot');
-      await j.shot('at-depot');
+      await j.shotNarrow('at-depot');
       await j.selfieOn('punch-in');
       await j.see('queued-punch');
       await j.see('selfie-chip');
@@ -57,7 +57,7 @@ export const journeys: JourneySpec[] = [
       }
       await j.selfieOn('punch-out');
       await j.seeText(id('open-sync'), '1 to sync');
-      await j.shot('punched-out-offline');
+      await j.shotNarrow('punched-out-offline');
       await j.tap('open-sync');
       await j.see('screen-sync');
       await j.seeText('[data-testid^="queued-"]', 'Punch out');
@@ -69,7 +69,7 @@ export const journeys: JourneySpec[] = [
       await j.tap('nav-back');
       await j.see('screen-attendance');
       await j.seeText(id('open-sync'), 'Synced');
-      await j.shot('synced');
+      await j.shotNarrow('synced');
       // The server was down on purpose: its refusals are the browser's console lines, not faults.
       j.forgive(/the server responded with a status of 503/);
       const punches = j.server.db

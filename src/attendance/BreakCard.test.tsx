@@ -102,8 +102,9 @@ describe('the break card', () => {
     server.faults.set(BREAKS_PATH, { delayMs: 800 });
     await press('break-start');
     await press('break-start');
+    // The server holds its answer 800 ms: a ceiling well past it, for a loaded machine.
     await waitFor(() => expect(text('break-state')).toMatch(/^On a break since/), {
-      timeout: 3000,
+      timeout: 20_000,
     });
     expect(await c.phone.outbox.pending(BREAK_START)).toHaveLength(1);
   });

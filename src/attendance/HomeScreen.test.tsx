@@ -312,9 +312,13 @@ describe('the home screen', () => {
   ])('prompts for pairing: %s', async (_name, sampling, identity, prompted) => {
     const controller = { identity, subscribe: () => () => undefined } as unknown as ShiftTracking;
     await rig({ controller, props: { sampling } });
-    await shown('home-sync');
-    await act(async () => new Promise((done) => setTimeout(done, 50)));
-    expect(screen.queryByTestId('home-shift-pairing') !== null).toBe(prompted);
+    if (prompted) {
+      await shown('home-shift-pairing');
+      return;
+    }
+    // The day comes over the network, long after the identity read has answered.
+    await shown('home-shift');
+    expect(screen.queryByTestId('home-shift-pairing')).toBeNull();
   });
 });
 
