@@ -48,7 +48,7 @@ const shiftOver = () => dayWith({ id: 's', expected_start_at: PAST, ended_at: PA
 let phone: Phone;
 const pushed: unknown[][] = [];
 
-async function show(opened: Phone) {
+async function show(opened: Phone, outbox = opened.outbox) {
   phone = opened;
   pushed.length = 0;
   const nav: Nav = {
@@ -62,7 +62,7 @@ async function show(opened: Phone) {
   const services = partialServices({
     client: phone.client,
     tokens: phone.tokens,
-    outbox: phone.outbox,
+    outbox,
     clock: phone.clock,
     media: phone.media,
     now: () => new Date(),
@@ -118,6 +118,31 @@ describe("today's travel", () => {
       /Travel from GPSQueued · not sent yet/,
     );
     expect(screen.queryByTestId('claims-empty')).toBeNull();
+  });
+
+  it('while the list is read again after a travel claim, the card already shows it queued', async () => {
+    shiftOver();
+    const opened = await dev.open();
+    let held: Promise<void> | null = null;
+    let release: () => void = () => undefined;
+    const outbox = Object.assign(Object.create(opened.outbox) as typeof opened.outbox, {
+      pending: async (...args: Parameters<typeof opened.outbox.pending>) => {
+        if (held) await held;
+        return opened.outbox.pending(...args);
+      },
+    });
+    await show(opened, outbox);
+    await waitFor(() => expect(card()).toHaveTextContent(/Claim today's travel/));
+    held = new Promise<void>((resolve) => (release = resolve));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('travel-claim'));
+    });
+    await waitFor(() => expect(card()).toHaveTextContent(/Travel claim queued · not sent yet/));
+    expect(screen.queryByTestId('travel-claim')).toBeNull();
+    held = null;
+    await act(async () => release());
+    await waitFor(() => expect(card()).toHaveTextContent(/Travel claim queued/));
+    expect(await travelClaims()).toHaveLength(1);
   });
 
   it('a filed travel claim shows its facts; once rejected, travel can be claimed again', async () => {
