@@ -118,6 +118,26 @@ describe('stopProgress rules', () => {
   });
 });
 
+describe('departures of this run', () => {
+  it('count only for the sign-in and the day that made them', async () => {
+    let who = 'meera';
+    let now = new Date('2026-03-02T08:00:00Z');
+    const services = {
+      ...servicesWith([]),
+      tokens: { lastSubject: async () => who },
+      now: () => now,
+    };
+    await rememberDeparture(services, 's', null);
+    const state = async () => (await stopProgress(services, [stop()])).s?.state;
+    expect(await state()).toBe('done');
+    who = 'arjun';
+    expect(await state()).toBe('pending');
+    who = 'meera';
+    now = new Date('2026-03-03T08:00:00Z');
+    expect(await state()).toBe('pending');
+  });
+});
+
 describe('tally', () => {
   it('skips cancelled stops and counts by progress, else by server state', () => {
     const stops = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => parseStop({ id }) as Stop);

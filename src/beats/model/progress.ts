@@ -39,6 +39,7 @@ export interface Arrivals {
 export interface BeatServices {
   outbox: { pending(kind?: string, options?: { owner?: string | null }): Promise<OutboxRecord[]> };
   tokens?: { lastSubject(): Promise<string | null> };
+  now?: () => Date;
 }
 
 type ArrivalEntry = { visit: string; owner: string | null; day: string };
@@ -128,7 +129,7 @@ export function memoryArrivals(
 }
 
 const bound = new WeakMap<object, Arrivals>();
-type Departure = { reason: NotCompletedReason | null; owner: string | null };
+type Departure = { reason: NotCompletedReason | null; owner: string | null; day: string };
 const departures = new WeakMap<object, Map<string, Departure>>();
 const closedVisits = new WeakMap<object, Set<string>>();
 
@@ -145,6 +146,8 @@ export function arrivalsFor(services: object): Arrivals {
   return arrivals;
 }
 
+const dayOf = (services: BeatServices): string => localDateOf((services.now ?? systemNow)());
+
 const ownerOf = (services: BeatServices): Promise<string | null> =>
   services.tokens ? services.tokens.lastSubject().catch(() => null) : Promise.resolve(null);
 
@@ -158,7 +161,7 @@ export async function rememberDeparture(
     map = new Map();
     departures.set(services, map);
   }
-  map.set(taskId, { reason, owner: await ownerOf(services) });
+  map.set(taskId, { reason, owner: await ownerOf(services), day: dayOf(services) });
 }
 
 /**
@@ -202,6 +205,7 @@ export async function stopProgress(
 ): Promise<Record<string, StopProgress>> {
   const { checkIns, checkOuts, owner } = await waitingVisits(services);
   const departed = departures.get(services);
+  const today = dayOf(services);
   const progress: Record<string, StopProgress> = {};
   for (const stop of stops) {
     const outs = checkOuts.filter((record) => taskOf(record) === stop.id);
@@ -225,7 +229,7 @@ export async function stopProgress(
     } else if (newestOut) {
       const reason = reasonOf(payloadOf(newestOut).not_completed_reason);
       entry = { state: reason ? 'not_visited' : 'done', queued: true, visitKey: null, reason };
-    } else if (departure && departure.owner === owner) {
+    } else if (departure && departure.owner === owner && departure.day === today) {
       const reason = departure.reason;
       entry = { state: reason ? 'not_visited' : 'done', queued: false, visitKey: null, reason };
     } else if (stop.openVisitKey !== null) {
