@@ -123,7 +123,7 @@ export const journeys: JourneySpec[] = [
       await m.send({
         type: 'draw',
         stops: far,
-        agent: { latitude: 12.95, longitude: 77.6, accuracyM: 0 },
+        agent: { latitude: 12.4, longitude: 79, accuracyM: 0 },
         selectedId: null,
       });
       await m.send({ type: 'fit' });
@@ -156,7 +156,7 @@ export const journeys: JourneySpec[] = [
       await m.send({
         type: 'draw',
         stops: far,
-        agent: { latitude: 12.95, longitude: 77.6, accuracyM: 30 },
+        agent: { latitude: 12.4, longitude: 79, accuracyM: 30 },
         selectedId: 'b',
       });
       check(
