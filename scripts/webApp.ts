@@ -216,6 +216,9 @@ export type LaunchedApp = {
 export async function launchWebApp(options: LaunchOptions): Promise<LaunchedApp> {
   const origin = `http://127.0.0.1:${options.port}`;
   if (options.build) buildWeb(options.site, origin);
+  else if (!existsSync(join(options.site, 'index.html'))) {
+    throw new Error(`no web build in ${options.site}: run once without --no-build`);
+  }
   // Photo grants name the page's own origin: the page may fetch nothing else under COEP.
   const server = await startDevServer({
     dataFile: options.dataFile,
