@@ -724,7 +724,7 @@ export class MediaQueue {
     await addColumnIfMissing(driver, TABLE, 'principal', 'TEXT');
     await addColumnIfMissing(driver, TABLE, 'file_name', 'TEXT');
     // No camera or keep can still be running: every claim has its file whole, or none.
-    await recoverClaims(deps, Number.POSITIVE_INFINITY, timeouts);
+    await recoverClaims(deps, Number.MAX_SAFE_INTEGER, timeouts);
     await driver.run(
       `UPDATE ${TABLE} SET state = 'missing', last_error = ?, updated_ms = ?
          WHERE state = 'waiting_photo'`,
