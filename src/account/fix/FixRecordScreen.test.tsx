@@ -72,6 +72,11 @@ async function show(phone: Phone, id: string, outbox = phone.outbox) {
     </ServicesProvider>,
   );
   await waitFor(() => expect(screen.queryByText('Opening…')).toBeNull());
+  // The editor is ready once it knows which refused receipts are still on the phone.
+  await waitFor(() => {
+    const send = screen.queryByTestId('fix-send');
+    if (send) expect(send).toBeEnabled();
+  });
   return { pop, refresh, queueChanged };
 }
 
