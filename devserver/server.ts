@@ -103,7 +103,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     loginAttemptLimit: options.loginAttemptLimit ?? 5,
     loginWindowSeconds: options.loginWindowSeconds ?? 900,
     utcOffsetMinutes: utcOffsetMinutes(company.utc_offset ?? '+00:00'),
-    seedClockMinutes: clockMinutes(company.seed_clock),
+    // A data file seeded before the seed had a clock takes it from the seed.
+    seedClockMinutes: clockMinutes(company.seed_clock ?? seed.company.seed_clock),
   };
   const now = options.now ?? Date.now;
   const publicUrl = options.publicUrl === undefined ? null : baseUrlFrom(options.publicUrl);
