@@ -198,6 +198,18 @@ describe('deliveries during and after the window', () => {
     expect([await rig.store.count(), rig.sent, rig.device.state.running]).toEqual([0, [], false]);
   });
 
+  it('still sends the fixes queued during the shift after sign-out, and records none', async () => {
+    rig = await setUp();
+    await rig.controller.punchedIn(END);
+    await rig.store.add([{ latitude: 1, longitude: 2, accuracyM: 5, at: new Date(T0 + 10_000) }]);
+    await rig.controller.leaveShiftMode();
+    rig.clock.ms = T0 + 60_000;
+    await rig.deliver([T0 + 30_000, T0 + 60_000]);
+    expect(rig.sent).toHaveLength(1);
+    expect(rig.sent[0]).toContain(`timestamp=${(T0 + 10_000) / 1000}&`);
+    expect(await rig.store.count()).toBe(0);
+  });
+
   it('records every reading without a window for a stored vehicle pairing', async () => {
     rig = await setUp({ paired: false });
     const van = { uniqueId: 'van', endpoint: 'https://t.test', sampling: { ...SAMPLING } };

@@ -93,7 +93,7 @@ async function recordingForVehicle(store: TrackerStore, shift: ShiftStore): Prom
 /**
  * One delivery of the background task: only readings inside a stored window go on. Without a
  * window they all go on for a vehicle; for anything else (a shift pairing after sign-out or
- * unpairing) nothing is recorded and the recorder is stopped.
+ * unpairing) none is recorded and the recorder is stopped.
  */
 export async function recordShiftFixes(batch: ShiftFixesBatch): Promise<void> {
   const now = batch.now ?? (() => new Date());
@@ -106,8 +106,9 @@ export async function recordShiftFixes(batch: ShiftFixesBatch): Promise<void> {
     );
     if (now().getTime() > session.endsAtMs) await batch.tracker.stop();
   } else if (!(await recordingForVehicle(batch.store, batch.shift))) {
+    // Nothing new is recorded; fixes queued during the shift still go.
+    kept = [];
     await batch.tracker.stop();
-    return;
   }
   await recordFixes(batch.store, kept, batch.fetch, now);
 }
