@@ -3,6 +3,7 @@ import { register as announcements } from './announcements';
 import { register as attendanceRequests } from './attendanceRequests';
 import { register as auth } from './auth';
 import { register as expenses } from './expenses';
+import { register as forms } from './forms';
 import { register as health } from './health';
 import { register as me } from './me';
 import { register as media } from './media';
@@ -24,4 +25,5 @@ export const AREAS: readonly DevArea[] = [
   announcements,
   health,
   expenses,
+  forms,
 ];

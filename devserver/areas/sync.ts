@@ -6,6 +6,7 @@ import { MAX_ID_LENGTH, overlongField } from '../limits';
 import { photoSlotsRefusal } from '../photoSlots';
 import { instantOf, isLatitude, isLongitude } from '../validate';
 import { applyClaim, claimRefusal } from './expenses';
+import { formSubmissionRefusal } from './forms';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
 import { applyVisit } from './visits';
@@ -245,6 +246,7 @@ export const register: DevArea = (app, ctx) => {
       ? null
       : (validate(kind, item.payload) ??
         (claimCheck ? { reason: claimCheck } : null) ??
+        (kind === 'form_submission' ? formSubmissionRefusal(ctx, user.id, item.payload) : null) ??
         photoSlotsRefusal(kind, item.payload, declaredPhotos(kind, item.payload)));
     if (refusal) return refuseWith(refusal);
     if (!existing) {
