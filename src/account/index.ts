@@ -2,4 +2,4 @@
 export { BatteryHelp, type BatteryHelpProps } from './BatteryHelp';
 export { defaultBattery } from './defaultBattery';
 export type { BatteryPort } from '@/core/ports/battery';
-export { canFix, failureSentence } from './sync/refusalWords';
+export { canFix, failureSentence, humanise } from './sync/refusalWords';

@@ -1,0 +1,41 @@
+import type { MediaQueue } from '@/core/media/mediaQueue';
+import type { Outbox } from '@/core/outbox/outbox';
+import type { FormAnswers } from '@/forms/model';
+
+/** A refused "form_submission" record, held again for the form screen to correct. */
+export interface FormFix {
+  clientRecordId: string;
+  /** Its answers as the screen holds them; photos and signatures held from the media queue. */
+  answers: FormAnswers;
+  refusedFieldIds: string[];
+  /** None of the day's forms has the record's template: the form is made up from the answers. */
+  templateMissing: boolean;
+  /** The photo and signature files that belong to the refused record. */
+  recordFiles: string[];
+  /** The field ids of the refused record's `media_pending`. */
+  mediaSlots: string[];
+}
+
+export const SENT_AGAIN = 'Sent again with the corrected form.';
+
+type FixStores = {
+  outbox: Pick<Outbox, 'dismissFailure'>;
+  media?: { queue: Pick<MediaQueue, 'markMissing'> } | null;
+};
+
+/** Marks the refused record's photo slots missing: the corrected record sends its own. */
+export async function closeRefusedPhotos(services: FixStores, fix: FormFix): Promise<void> {
+  const queue = services.media?.queue;
+  if (!queue) return;
+  for (const slot of fix.mediaSlots) {
+    await queue.markMissing(fix.clientRecordId, SENT_AGAIN, slot).catch(() => undefined);
+  }
+}
+
+/**
+ * Dismisses the refused record. Its photo rows stay (marked missing) and keep their files:
+ * the corrected record may be sending the very same files.
+ */
+export async function retireRefused(services: FixStores, fix: FormFix): Promise<void> {
+  await services.outbox.dismissFailure(fix.clientRecordId).catch(() => undefined);
+}
