@@ -40,6 +40,8 @@ import { sqliteSkewStore } from '@/core/stores/skew';
 import { keepDayAfterSync, sqliteTodayCache } from '@/core/stores/today';
 import { markStartup } from '@/core/startupMarks';
 import { manifestUrl } from '@/account/updateCheck';
+// The beats tab's kept copy of the day, from its model: the same form whoever keeps the day.
+import { beatCopy } from '@/beats/model/beat';
 // The receipt reader's model directly, not the feature's entry: Node processes load no screens.
 import type { TextRecognitionModule } from '@/expenses/model/receipt';
 import { installTextModule } from '@/expenses/model/receiptInstall';
@@ -193,7 +195,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const push = platform.push();
     const network = platform.network();
     const today = sqliteTodayCache(state);
-    keepDayAfterSync(api, { client, cache: today, now });
+    keepDayAfterSync(api, { client, cache: today, now, copy: beatCopy });
     const { tracker, shift } = await assembleTracking({ openRecorder, capabilities, skew, now });
     markStartup('set-ready');
     const services: Services = {

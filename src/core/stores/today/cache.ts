@@ -2,7 +2,8 @@ import { describeError } from '@/core/api/wording';
 
 import { KeyValueStore } from '../keyValueStore';
 import { readDocument } from '../parseWithDates';
-import { fetchToday, storedToday, type Today, type TodayClient } from './day';
+import { parseToday, storedToday, type Today, type TodayClient } from './day';
+import { TODAY_PATH } from './values';
 
 export const TODAY_KEY = 'today';
 
@@ -78,14 +79,18 @@ export function memoryTodayCache(): TodayCache {
   return sqliteTodayCache(KeyValueStore.inMemory());
 }
 
+/** How a day answer becomes the record kept: the parsed day, or a copy that keeps more of it. */
+export type DayCopy = (answer: unknown, now: Date) => Today;
+
 /** The server's day, kept in the cache when one is given; a failed fetch passes through. */
 export async function fetchAndKeepToday(
   client: TodayClient,
   cache: TodayCache | null,
   now: Date,
+  copy: DayCopy = parseToday,
 ): Promise<Today> {
   const stillCurrent = refreshTicket(client, cache);
-  const today = await fetchToday(client, now);
+  const today = copy(await client.json(TODAY_PATH), now);
   // A day of a sign-in that ended while it was fetched would reach the next person offline.
   if (cache && stillCurrent()) {
     try {

@@ -38,6 +38,9 @@ describe('the kept day after a sync', () => {
     await syncOnce(phone.services, 100);
     const { today } = await kept;
     expect(await phone.set.runtime.today.read()).toEqual(expect.objectContaining({ today }));
+    // Kept in the beats tab's form: the answer's own task members stay for its offline stops.
+    expect(today.tasks.length).toBeGreaterThan(0);
+    for (const task of today.tasks) expect(task).toHaveProperty('status');
   });
 
   it('is not read for a batch the server refused whole', async () => {

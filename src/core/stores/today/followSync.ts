@@ -1,12 +1,14 @@
 import type { FieldClient, SyncResponse } from '@/core/sync/fieldClient';
 
-import { fetchAndKeepToday, type TodayCache } from './cache';
+import { fetchAndKeepToday, type DayCopy, type TodayCache } from './cache';
 import type { TodayClient } from './day';
 
 export interface DayFollowDeps {
   client: TodayClient;
   cache: TodayCache;
   now: () => Date;
+  /** The form the day is kept in; the beats tab's copy keeps the answer's own task members. */
+  copy?: DayCopy;
 }
 
 /** True when the server took at least one record of the batch into its day. */
@@ -24,7 +26,7 @@ export function appliedAny(answer: SyncResponse): boolean {
  */
 export function keepDayAfterSync<C extends Pick<FieldClient, 'sync'>>(
   api: C,
-  { client, cache, now }: DayFollowDeps,
+  { client, cache, now, copy }: DayFollowDeps,
 ): C {
   let running = false;
   let again = false;
@@ -34,7 +36,7 @@ export function keepDayAfterSync<C extends Pick<FieldClient, 'sync'>>(
       do {
         again = false;
         // A failed fetch leaves the kept day as it was; the next applied sync tries again.
-        await fetchAndKeepToday(client, cache, now()).catch(() => undefined);
+        await fetchAndKeepToday(client, cache, now(), copy).catch(() => undefined);
       } while (again);
     } finally {
       running = false;

@@ -7,6 +7,7 @@ export {
   sqliteTodayCache,
   TODAY_KEY,
   type CachedToday,
+  type DayCopy,
   type LoadedToday,
   type TodayCache,
 } from './cache';
