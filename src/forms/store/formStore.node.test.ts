@@ -102,9 +102,12 @@ describe('one chain per store', () => {
     await expect(after).resolves.toBeNull();
   });
 
-  it('calls listeners after each successful change, never after a failed one', async () => {
+  it('calls listeners after each successful change, never after a failed one, past one that throws', async () => {
     const store = storeOn();
     const heard: string[] = [];
+    store.subscribe(() => {
+      throw new Error('a screen that went away');
+    });
     const stop = store.subscribe(() => heard.push('change'));
     await store.saveDraft(draft());
     await store.dropDraft('nothing-here');

@@ -61,7 +61,15 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
     const run = tail.then(operation, operation);
     tail = run.catch(() => undefined);
     return run.then((result) => {
-      if (notify(result)) for (const listener of [...listeners]) listener();
+      if (notify(result)) {
+        for (const listener of [...listeners]) {
+          try {
+            listener();
+          } catch {
+            // One screen's failing listener neither fails the step nor silences the others.
+          }
+        }
+      }
       return result;
     });
   }
@@ -173,8 +181,9 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
     noteOutcomes: (notes) =>
       chained<boolean>(
         async () => {
+          if (notes.length === 0) return false;
           const data = await ownerData();
-          if (data.owner === null || notes.length === 0) return false;
+          if (data.owner === null) return false;
           const byId = new Map<string, OutcomeNote>(
             notes.map((note) => [note.clientRecordId, note]),
           );
