@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { memoryTodayCache } from '@/core/stores/today';
-import { FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
+import { FormScreen, FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
 import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
@@ -23,10 +23,12 @@ async function rig(
     opens?: boolean;
     formsTab?: string;
     store?: FormStore;
+    signedIn?: boolean;
+    forms?: BeatForm[];
   } = {},
 ) {
   // Signed out: the media queue keeps the fake camera's files queued instead of uploading them.
-  const phone = await dev.open({ shots: options.shots ?? [], signIn: false });
+  const phone = await dev.open({ shots: options.shots ?? [], signIn: options.signedIn === true });
   const nav = {
     push: jest.fn(),
     pop: jest.fn(() => true),
@@ -42,7 +44,7 @@ async function rig(
   };
   const params: VisitParams = {
     stop,
-    forms: FORMS,
+    forms: options.forms ?? FORMS,
     number: 1,
     formsTab: options.formsTab ?? null,
     openUrl,
@@ -134,6 +136,32 @@ describe('the visit screen', () => {
     expect(screen.getByTestId('visit-check-out').props.accessibilityState).toMatchObject({
       disabled: false,
     });
+  });
+
+  it('opens an owed form on top of itself without a forms tab, with the server visit id', async () => {
+    const { nav } = await rig(
+      stopOf({
+        status: 'in_progress',
+        open_visit: { client_record_id: 'srv-1', id: 'v1' },
+        outstanding_form_ids: ['form-stock-check'],
+      }),
+      {
+        signedIn: true,
+        forms: [{ id: 'form-stock-check', code: 'stock-check', title: 'Shelf stock check' }],
+      },
+    );
+    await shown('visit-fill-stock-check');
+    await press('visit-fill-stock-check');
+    await waitFor(() => expect(nav.push).toHaveBeenCalled());
+    expect(nav.push).toHaveBeenCalledWith(
+      FormScreen,
+      {
+        form: expect.objectContaining({ id: 'form-stock-check', code: 'stock-check' }),
+        fieldTaskId: 't1',
+        visitId: 'v1',
+      },
+      { title: 'Shelf stock check' },
+    );
   });
 
   it('sends a form to the forms tab with the server visit id', async () => {

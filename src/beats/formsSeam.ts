@@ -1,6 +1,6 @@
 // The one place the beats reach the forms feature: its store for the owed forms, its
 // definitions and its form screen for a form opened from a visit.
-import { formsFrom, useFormsRuntime, type FormDefinition } from '@/forms';
+import { FormScreen, formsFrom, useFormsRuntime, type FormDefinition } from '@/forms';
 import type { LoadedToday } from '@/core/stores/today';
 import type { ScreenComponent } from '@/ui/shell';
 
@@ -27,19 +27,15 @@ export type FormToOpen = {
   title: string;
 };
 
-// SEAM (forms): the form screen is not exported by src/forms/index.ts yet; until it is, a form
-// opened from a visit outside the forms tab says it is not on this phone. Put `FormScreen` here.
-const FORM_SCREEN: ScreenComponent | null = null;
-
 export function formScreenFor(
   day: LoadedToday | null,
   form: BeatForm,
   links: { fieldTaskId: string; visitId: string | null },
 ): FormToOpen | null {
   const definition = definitionFor(day, form);
-  if (!definition || !FORM_SCREEN) return null;
+  if (!definition) return null;
   return {
-    screen: FORM_SCREEN,
+    screen: FormScreen,
     params: { form: definition, fieldTaskId: links.fieldTaskId, visitId: links.visitId },
     title: definition.title,
   };
