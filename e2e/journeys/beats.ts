@@ -1,5 +1,5 @@
-// The day's beat offline: a check-in with its shopfront photo at a stop that owes a form, a
-// visit in and out, a stop that could not be visited, the map, then everything synced.
+// The day's beat offline: a check-in with its shopfront photo at a stop that owes a form, the
+// form filled, the check-out, a stop that could not be visited, the map, then all synced.
 import type { Page } from 'playwright-core';
 
 import { defaultBasemap, mapColoursOf, navigationFor } from '../../src/beats/map/mapTheme';
@@ -267,15 +267,20 @@ export const journeys: JourneySpec[] = [
         await j.shot('checked-in-form-owed');
         // The form opens in the forms tab, which empties the stack.
         await j.tap('visit-fill-stock-check');
+        await j.see('screen-form');
         await j.gone('screen-visit');
-        await j.shot('form-opened');
+        await j.tap('choice-shelf_ok-Yes');
+        await j.type('answer-facings', '12');
+        await j.selfieOn('take-shelf_photo');
+        await j.see('photo-shelf_photo');
+        await j.shot('form-filled');
+        await j.tap('submit-stock-check');
+        await j.see('screen-forms');
         await j.tap('tab-beats');
         await j.see('screen-tasks');
-
-        await openStop(j, 'task-102');
-        await j.tap('visit-check-in');
-        await j.see('visit-check-out');
-        await j.shot('checked-in');
+        await openStop(j, 'task-101');
+        await j.gone('visit-forms-owed');
+        await j.shotNarrow('form-sent');
         await j.tap('visit-check-out');
         await j.seeText(id('visit-finished-title'), 'waiting to send');
         await j.shot('checked-out');
@@ -290,7 +295,7 @@ export const journeys: JourneySpec[] = [
         await j.seeText(id('visit-finished-title'), 'Customer not there');
         await j.shot('not-visited');
         await back(j);
-        await j.see('task-queued-task-102');
+        await j.see('task-queued-task-101');
         await j.shotNarrow('beat-offline');
 
         await j.tap('beats-view-map');
@@ -315,14 +320,14 @@ export const journeys: JourneySpec[] = [
         await j.tap('nav-back');
         await j.see('screen-tasks');
         await j.seeText(id('task-state-task-103'), 'Could not visit · Customer not there');
-        await j.seeText(id('task-state-task-102'), 'Done');
+        await j.seeText(id('task-state-task-101'), 'Done');
         await j.shotNarrow('beat-synced');
         const kinds = j.server.db
           .prepare(
             "SELECT kind FROM sync_records WHERE user_id = ? AND kind LIKE 'visit_%' ORDER BY client_recorded_at",
           )
           .all(userId) as { kind: string }[];
-        if (kinds.length !== 5) throw new Error(`the server holds ${kinds.length} visit records`);
+        if (kinds.length !== 4) throw new Error(`the server holds ${kinds.length} visit records`);
         j.forgive(/the server responded with a status of 503/);
       } finally {
         j.server.faults.clear();
