@@ -448,6 +448,10 @@ export function FieldShell(props: FieldShellProps) {
           },
           clears: personalClears(),
           cleanUp,
+          forgetDeleted: async () => {
+            await services.state.checkpoint();
+            await services.outbox.checkpoint();
+          },
           finish: () => {
             if (!live.current) return;
             reset();

@@ -10,6 +10,7 @@ function steps(log: string[], overrides: Partial<SignOutSteps> = {}): SignOutSte
     sessionCleared: () => void log.push('cleared'),
     clears: [step('today'), async () => Promise.reject(new Error('trips store down'))],
     cleanUp: step('clean-up'),
+    forgetDeleted: step('journals'),
     finish: () => void log.push('finish'),
     ...overrides,
   };
@@ -26,8 +27,15 @@ describe('runSignOut', () => {
       'cleared',
       'today',
       'clean-up',
+      'journals',
       'finish',
     ]);
+  });
+
+  it('finishes when the journals cannot be wiped', async () => {
+    const log: string[] = [];
+    await runSignOut(steps(log, { forgetDeleted: async () => Promise.reject(new Error('busy')) }));
+    expect(log.slice(-2)).toEqual(['clean-up', 'finish']);
   });
 
   it('removes nothing when the session cannot be cleared, and registers push again', async () => {

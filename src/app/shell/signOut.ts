@@ -12,6 +12,8 @@ export type SignOutSteps = {
   /** This phone's copies of the person's day, trips, shift mode and receipts; each may fail. */
   clears: readonly (() => Promise<unknown>)[];
   cleanUp: () => Promise<void>;
+  /** Wipes what the clears and the clean-up deleted from the databases' journals; may fail. */
+  forgetDeleted?: () => Promise<void>;
   finish: () => void;
 };
 
@@ -32,6 +34,7 @@ export async function runSignOut(steps: SignOutSteps): Promise<void> {
   steps.sessionCleared();
   await Promise.all(steps.clears.map((clear) => clear().catch(() => undefined)));
   await steps.cleanUp();
+  await steps.forgetDeleted?.().catch(() => undefined);
   steps.finish();
 }
 

@@ -1,5 +1,6 @@
 import type { CaptureStamp } from '../capture/clock';
 import { addColumnIfMissing } from '../db/addColumn';
+import { checkpointJournal } from '../db/checkpoint';
 import type { SqlExecutor, SqliteDriver } from '../db/sqliteDriver';
 import { uuidV4 } from '../ids';
 import { isPlainObject, parseJson } from '../json';
@@ -522,6 +523,11 @@ export class Outbox {
     // Rows written before owners were kept have none and go out under any sign-in.
     await addColumnIfMissing(db, 'outbox', 'owner', 'TEXT');
     await addColumnIfMissing(db, 'outbox_failures', 'owner', 'TEXT');
+  }
+
+  /** Leaves no deleted record readable in the file's journal (after a sign-out's clean-up). */
+  checkpoint(): Promise<void> {
+    return checkpointJournal(this.driver);
   }
 
   async dismissFailure(clientRecordId: string): Promise<void> {

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+
 import { tempStateDatabase } from '../../../test/support/stateDatabase';
 
 import { KeyValueStore } from './keyValueStore';
@@ -71,5 +73,22 @@ describe('KeyValueStore on a file', () => {
   it('passes database failures through', async () => {
     await db.driver.close();
     await expect(db.store.get('today')).rejects.toThrow('closed');
+  });
+});
+
+describe('a checkpoint after deletes', () => {
+  it('leaves the deleted text neither in the file nor in its journal', async () => {
+    const secret = 'Meera Nair, 14 Residency Road, Indiranagar';
+    await db.store.set('today', secret.repeat(10), at('2024-03-01T10:00:00Z'));
+    await db.store.set('kept', 'stays here', at('2024-03-01T10:00:00Z'));
+    await db.store.delete('today');
+    const readable = () =>
+      [db.path, `${db.path}-wal`]
+        .filter((file) => existsSync(file))
+        .some((file) => readFileSync(file).includes(Buffer.from(secret)));
+    expect(readable()).toBe(true);
+    await db.store.checkpoint();
+    expect(readable()).toBe(false);
+    expect((await db.store.get('kept'))?.value).toBe('stays here');
   });
 });

@@ -1,3 +1,4 @@
+import { checkpointJournal } from '@/core/db/checkpoint';
 import type { SqlExecutor } from '@/core/db/sqliteDriver';
 
 /** One stored value with the time its writer gave as its saved time. */
@@ -17,6 +18,7 @@ interface Entries {
   get(key: string): Promise<KeyValueEntry | null>;
   set(key: string, value: string, savedAtMs: number): Promise<void>;
   delete(key: string): Promise<void>;
+  checkpoint(): Promise<void>;
 }
 
 function sqliteEntries(db: SqlExecutor): Entries {
@@ -28,6 +30,7 @@ function sqliteEntries(db: SqlExecutor): Entries {
     },
     set: (key, value, savedAtMs) => db.run(UPSERT_ENTRY, [key, value, savedAtMs]),
     delete: (key) => db.run(DELETE_ENTRY, [key]),
+    checkpoint: () => checkpointJournal(db),
   };
 }
 
@@ -44,6 +47,7 @@ function memoryEntries(): Entries {
     delete: async (key) => {
       rows.delete(key);
     },
+    checkpoint: async () => undefined,
   };
 }
 
@@ -74,5 +78,10 @@ export class KeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.entries.delete(key);
+  }
+
+  /** Leaves no deleted value readable in the file's journal (after a sign-out's clears). */
+  checkpoint(): Promise<void> {
+    return this.entries.checkpoint();
   }
 }
