@@ -56,6 +56,7 @@ async function show(phone: Phone, id: string, outbox = phone.outbox) {
     outbox,
     clock: phone.clock,
     media: phone.media,
+    state: phone.state,
     now: () => new Date(),
   });
   await render(
@@ -240,5 +241,32 @@ describe('fixing a refused claim', () => {
     await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
     expect(await claims(phone)).toHaveLength(1);
     expect(await phone.outbox.failures()).toEqual([]);
+  });
+});
+
+describe('fixing a refused form', () => {
+  it('opens the form screen in fix mode with the refused answers and photo, and sends it again once', async () => {
+    const phone = await dev.open();
+    const refused = await phone.capture(RecordKind.FORM_SUBMISSION, {
+      form_template_id: 'form-stock-check',
+      answers: { shelf_ok: 'Yes', facings: 12 },
+      media_pending: [{ kind: 'form_photo', content_type: 'image/jpeg', field_id: 'shelf_photo' }],
+    });
+    await phone.attachPhoto(refused, 'shelf_photo', 'form_photo');
+    syncControls(dev.server.ctx).reject.set(refused.clientRecordId, 'invalid_answers');
+    await drainExclusive(phone.services, 100);
+    const photo = await phone.queue.entry(refused.clientRecordId, 'shelf_photo');
+    const { pop } = await show(phone, refused.clientRecordId);
+    await waitFor(() => expect(byId('submit-stock-check')).toHaveTextContent(/Send again/));
+    await press('submit-stock-check');
+    await waitFor(async () => expect(await phone.outbox.failures()).toEqual([]));
+    const [sent, ...more] = await phone.outbox.pending(RecordKind.FORM_SUBMISSION);
+    expect(more).toEqual([]);
+    expect(sent?.clientRecordId).not.toBe(refused.clientRecordId);
+    expect(sent?.payload).toMatchObject({
+      form_template_id: 'form-stock-check',
+      answers: { shelf_ok: 'Yes' },
+    });
+    await waitFor(() => expect(pop).toHaveBeenCalled());
   });
 });

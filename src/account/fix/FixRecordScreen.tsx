@@ -11,6 +11,7 @@ import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 
 import { canFix } from '../sync/refusalWords';
 import { ClaimFixEditor } from './ClaimFixEditor';
+import { FormFixView } from './FormFixView';
 
 export type FixRecordParams = { clientRecordId: string };
 
@@ -56,11 +57,7 @@ export function FixRecordScreen({ params }: { params: FixRecordParams }) {
     );
   }
   if (failure.kind === RecordKind.FORM_SUBMISSION) {
-    return (
-      <Body>
-        <Muted>Opening the form…</Muted>
-      </Body>
-    );
+    return <FormFixView key={failure.clientRecordId} failure={failure} today={today} />;
   }
   return (
     <Body>

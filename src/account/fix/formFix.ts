@@ -6,6 +6,7 @@ import {
   type FormAnswers,
   type FormDefinition,
   type FormField,
+  type FormFix,
   type HeldMedia,
   type SentLogEntry,
 } from '@/forms';
@@ -13,21 +14,11 @@ import {
 import { humanise } from '../sync/refusalWords';
 import { refusedFieldIds, refusedPayload } from './claimFix';
 
-/** What the form screen takes to correct a refused form. */
-export type FormFixParts = {
-  clientRecordId: string;
-  answers: FormAnswers;
-  refusedFieldIds: string[];
-  templateMissing: boolean;
-  recordFiles: string[];
-  mediaSlots: string[];
-};
-
 export type FormFixOpening = {
   form: FormDefinition;
   fieldTaskId: string | null;
   visitId: string | null;
-  fix: FormFixParts;
+  fix: FormFix;
 };
 
 type FixMedia = {
