@@ -47,7 +47,9 @@ interface OwnerData {
   log: SentLogEntry[];
 }
 
-const timeMs = (value: unknown): number => (value instanceof Date ? value.getTime() : 0);
+// A stored time that does not read back sorts as the oldest.
+const timeMs = (value: unknown): number =>
+  value instanceof Date && Number.isFinite(value.getTime()) ? value.getTime() : 0;
 
 /** The one logic of every form store, over any keeper of texts. */
 export function storeOver(documents: FormDocuments, options: FormStoreOptions): FormStore {
