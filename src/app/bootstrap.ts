@@ -9,6 +9,7 @@ import { deviceBattery } from './adapters/deviceBattery';
 import { deviceCamera } from './adapters/deviceCamera';
 import { deviceFetch } from './adapters/deviceFetch';
 import { deviceForeground } from './adapters/deviceForeground';
+import type { deviceFormInputs as DeviceFormInputs } from './adapters/formInputs';
 import { healthDeviceFacts, healthLocation } from './adapters/deviceHealth';
 import { deviceImages } from './adapters/deviceImages';
 import { deviceLocation } from './adapters/deviceLocation';
@@ -47,7 +48,8 @@ export const devicePlatform: PlatformAdapters = {
   battery: deviceBattery(AppConfig.package),
   healthDevice: healthDeviceFacts,
   healthLocation,
-  manifestFetch: (url, init) => fetch(url, init),
+  // React Native's global fetch follows redirects whatever it is asked; deviceFetch refuses them.
+  manifestFetch: deviceFetch,
   openUrl: (url) => Linking.openURL(url),
   // Loaded when the map is made, not with this file: jest's React Native has no web view module.
   beatMap: (options) =>
@@ -56,6 +58,12 @@ export const devicePlatform: PlatformAdapters = {
       (require('./adapters/webView') as { AppWebView: typeof AppWebViewType }).AppWebView,
       options,
     ),
+  // Deferred like the map: the web view, camera and date dialog modules load on first use.
+  formInputs: () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred native modules, see above
+    (
+      require('./adapters/formInputs') as { deviceFormInputs: typeof DeviceFormInputs }
+    ).deviceFormInputs(),
   newId,
 };
 

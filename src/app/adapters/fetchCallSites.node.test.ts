@@ -118,7 +118,6 @@ describe("the app's requests", () => {
       'app/adapters/deviceUploader.web.ts fetch: passes on',
       'app/adapters/node/nodePlatform.ts fetch: passes on',
       'app/adapters/node/nodePlatform.ts fetch: passes on',
-      'app/bootstrap.ts fetch: passes on',
       'core/api/apiClient.ts fetch: passes on',
       'core/api/apiClient.ts fetchWithTimeout: guarded',
       'core/api/http.ts fetch: refuses',

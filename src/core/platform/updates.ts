@@ -17,6 +17,8 @@ export function createUpdatesPort(options: {
       const answer = await fetch(manifestUrl, {
         method: 'GET',
         cache: 'no-store',
+        // For transports without a cache option (the phone's): no copy kept on the way either.
+        headers: { 'Cache-Control': 'no-cache' },
         redirect: 'error',
       });
       if (answer.status < 200 || answer.status > 299) return null;
