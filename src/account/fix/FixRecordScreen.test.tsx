@@ -265,7 +265,11 @@ describe('fixing a refused form', () => {
     expect(sent?.clientRecordId).not.toBe(refused.clientRecordId);
     expect(sent?.payload).toMatchObject({
       form_template_id: 'form-stock-check',
-      answers: { shelf_ok: 'Yes' },
+      answers: { shelf_ok: 'Yes', facings: 12 },
+    });
+    expect(await phone.queue.entry(sent?.clientRecordId ?? '', 'shelf_photo')).toMatchObject({
+      state: 'queued',
+      fileUri: photo?.fileUri,
     });
     await waitFor(() => expect(pop).toHaveBeenCalled());
   });
