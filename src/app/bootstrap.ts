@@ -27,6 +27,15 @@ import { newId } from './adapters/uuid';
 import { createFieldProcess, type PlatformAdapters } from './assembly';
 import { ALLOW_LOOPBACK_HTTP, API_BASE_URL } from './settings';
 
+// Deferred like the map: the web view, camera and date dialog modules load on first use.
+function formInputs() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred native modules, as the map's
+  const adapters = require('./adapters/formInputs') as {
+    deviceFormInputs: typeof DeviceFormInputs;
+  };
+  return adapters.deviceFormInputs();
+}
+
 /** The phone's platform: each port over its Expo or React Native module. */
 export const devicePlatform: PlatformAdapters = {
   apiBaseUrl: API_BASE_URL,
@@ -58,12 +67,7 @@ export const devicePlatform: PlatformAdapters = {
       (require('./adapters/webView') as { AppWebView: typeof AppWebViewType }).AppWebView,
       options,
     ),
-  // Deferred like the map: the web view, camera and date dialog modules load on first use.
-  formInputs: () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred native modules, see above
-    (
-      require('./adapters/formInputs') as { deviceFormInputs: typeof DeviceFormInputs }
-    ).deviceFormInputs(),
+  formInputs,
   newId,
 };
 
