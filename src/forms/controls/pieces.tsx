@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 // eslint-disable-next-line no-restricted-imports -- the kit has no caption in the critical colour, which a question's problem line is
 import { Image, Modal, Pressable, Text, View } from 'react-native';
 
@@ -79,6 +79,8 @@ export function Thumb({
   paper?: boolean;
 }) {
   const palette = usePalette();
+  // A file the platform cannot show (the browser keeps photos by name) gets its glyph instead.
+  const [unshown, setUnshown] = useState<string | null>(null);
   return (
     <View
       style={{
@@ -89,14 +91,23 @@ export function Thumb({
         borderWidth: 1,
         borderColor: palette.borderSubtle,
         backgroundColor: paper ? colour('colour-surface') : palette.sunken,
+        alignItems: 'center',
+        justifyContent: 'center',
       }}
     >
-      <Image
-        testID={testID}
-        source={{ uri: held.uri }}
-        resizeMode={paper ? 'contain' : 'cover'}
-        style={{ width: '100%', height: '100%' }}
-      />
+      {unshown === held.uri ? (
+        <View testID={testID}>
+          <Glyph name={paper ? 'edit' : 'camera'} colour={palette.muted} size={28} />
+        </View>
+      ) : (
+        <Image
+          testID={testID}
+          source={{ uri: held.uri }}
+          resizeMode={paper ? 'contain' : 'cover'}
+          onError={() => setUnshown(held.uri)}
+          style={{ width: '100%', height: '100%' }}
+        />
+      )}
     </View>
   );
 }

@@ -1,0 +1,140 @@
+// A form with every kind of answer filled in the browser (a photo through the file input, a code
+// typed since the browser has no camera scanner, a signature drawn in its frame), left and found
+// again as a draft, submitted and seen sent; then one the server refuses, seen on the sync screen.
+import { saveDay, storedDay } from '../../devserver/areas/me';
+import { id, type Journey, type JourneySpec, withoutSecond } from '../driver';
+
+const FRAME_TABS = ['home', ...withoutSecond.capabilities.tabs];
+
+async function openForms(j: Journey): Promise<void> {
+  await j.tap('tab-forms');
+  await j.see('screen-forms');
+  await j.see('open-form-handover');
+}
+
+/** Draws one stroke across the pad inside its frame. */
+async function sign(j: Journey, fieldId: string): Promise<void> {
+  await j.tap(`sign-${fieldId}`);
+  await j.see(`signature-sheet-${fieldId}`);
+  const pad = j.page.locator(id(`signature-pad-${fieldId}`)).first();
+  await pad.waitFor({ state: 'visible' });
+  await j.page
+    .frameLocator(id(`signature-pad-${fieldId}`))
+    .locator('#pad')
+    .waitFor();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('the signature pad has no box');
+  await j.shot('signature-sheet');
+  await j.page.mouse.move(box.x + 30, box.y + box.height * 0.7);
+  await j.page.mouse.down();
+  await j.page.mouse.move(box.x + box.width * 0.4, box.y + 40, { steps: 10 });
+  await j.page.mouse.move(box.x + box.width - 30, box.y + box.height * 0.6, { steps: 10 });
+  await j.page.mouse.up();
+  await j.shot('signature-drawn');
+  await j.tap(`signature-done-${fieldId}`);
+  await j.gone(`signature-sheet-${fieldId}`);
+  await j.see(`signature-${fieldId}`);
+}
+
+async function historyState(j: Journey, label: string): Promise<void> {
+  await j.see('forms-history');
+  await j.seeText('[data-testid^="history-state-"]', label);
+}
+
+export const journeys: JourneySpec[] = [
+  {
+    name: 'forms-fill',
+    located: true,
+    async run(j) {
+      await j.signedIn(FRAME_TABS);
+      await openForms(j);
+      await j.see('history-empty');
+      await j.shotNarrow('forms-tab');
+
+      await j.tap('open-form-handover');
+      await j.see('screen-form');
+      await j.see('field-visit_kind');
+      await j.shotNarrow('form-opened');
+
+      await j.tap('choice-visit_kind-Audit');
+      await j.tap('choice-checks_done-Price labels');
+      await j.type('answer-cartons', '14');
+      await j.see('answer-short_reason');
+      await j.type('answer-short_reason', 'Two cartons came back from the last visit');
+      await j.tap('today-handover_date');
+      await j.type('answer-delivery_note', 'DN123456');
+      await j.see('take-damage_photo');
+      await j.shot('answers-typed');
+      await j.selfieOn('take-damage_photo');
+      await j.see('photo-damage_photo');
+      await j.see('photo-stamp-damage_photo');
+      await j.shot('photo-taken');
+      await sign(j, 'manager_signature');
+      await j.seeText(id('form-progress'), 'draft saved');
+      await j.shotNarrow('form-filled');
+
+      // Leave the form and find the draft where it was left.
+      await j.tap('nav-back');
+      await j.see('draft-handover');
+      await j.shotNarrow('draft-listed');
+      await j.tap('open-form-handover');
+      await j.see('photo-damage_photo');
+      await j.see('signature-manager_signature');
+      const cartons = await j.page.locator(id('answer-cartons')).first().inputValue();
+      if (cartons !== '14') throw new Error(`the draft came back with cartons "${cartons}"`);
+      await j.shot('draft-reopened');
+
+      await j.tap('submit-handover');
+      await j.see('screen-forms');
+      await historyState(j, 'Waiting to send');
+      await j.shot('submitted');
+      // The auto-sync sends it a few seconds after the capture.
+      await historyState(j, 'Sent');
+      await j.shotNarrow('history-sent');
+    },
+  },
+  {
+    name: 'forms-refused',
+    located: true,
+    async run(j) {
+      // The office tightened the shelf count after this phone read its day.
+      const seeded = storedDay(j.server.ctx, withoutSecond.id);
+      try {
+        await j.signedIn(FRAME_TABS);
+        await openForms(j);
+        const day = structuredClone(seeded) as { forms: { code: string; fields: object[] }[] };
+        for (const form of day.forms) {
+          if (form.code !== 'stock-check') continue;
+          form.fields = form.fields.map((field) =>
+            (field as { id: string }).id === 'facings' ? { ...field, max: 20 } : field,
+          );
+        }
+        saveDay(j.server.ctx, withoutSecond.id, day);
+
+        await j.tap('open-form-stock-check');
+        await j.see('screen-form');
+        await j.tap('submit-stock-check');
+        await j.see('form-problems');
+        await j.see('error-shelf_ok');
+        await j.shotNarrow('form-problems');
+        await j.tap('choice-shelf_ok-Yes');
+        await j.type('answer-facings', '48');
+        await j.selfieOn('take-shelf_photo');
+        await j.see('photo-shelf_photo');
+        await j.tap('submit-stock-check');
+        await j.see('screen-forms');
+        await historyState(j, 'Not accepted');
+        await j.see('forms-history');
+        await j.page.locator('[data-testid^="history-fix-"]').first().waitFor();
+        await j.shotNarrow('history-refused');
+
+        await j.tap('open-sync');
+        await j.see('screen-sync');
+        await j.see('sync-failed-count');
+        await j.shotNarrow('sync-refused');
+      } finally {
+        saveDay(j.server.ctx, withoutSecond.id, seeded);
+      }
+    },
+  },
+];
