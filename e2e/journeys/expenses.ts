@@ -1,5 +1,6 @@
 // Expenses: today's travel in one tap, a claim with its receipt photo, then a claim the server
-// refuses for its category, fixed from the sync screen and sent again once with its receipt.
+// refuses for its category, fixed from the sync screen and sent again once with its receipt; and a
+// form the server refuses, fixed from the sync screen and sent again once with its photo.
 import { saveDay, storedDay } from '../../devserver/areas/me';
 import { id, type Journey, type JourneySpec, withoutSecond } from '../driver';
 
@@ -167,6 +168,77 @@ export const journeys: JourneySpec[] = [
         await j.shot('claims-after-fix');
       } finally {
         saveDay(j.server.ctx, USER, day);
+      }
+    },
+  },
+  {
+    name: 'expenses-fix-form',
+    located: true,
+    async run(j) {
+      const seeded = storedDay(j.server.ctx, USER);
+      const forms = () =>
+        j.server.db
+          .prepare(
+            "SELECT client_record_id, payload FROM sync_records WHERE kind = 'form_submission' AND user_id = ? ORDER BY received_at_ms",
+          )
+          .all(USER) as Row[];
+      const photoConfirmed = j.server.db.prepare(
+        "SELECT COUNT(*) AS n FROM dev_media WHERE slot = 'shelf_photo' AND confirmed_at_ms IS NOT NULL AND size_bytes > 0 AND client_record_id = ?",
+      );
+      try {
+        await j.signedIn(FRAME_TABS);
+        await j.tap('tab-forms');
+        await j.see('screen-forms');
+        // The office tightens the shelf count after this phone read its day.
+        const day = structuredClone(seeded) as { forms: { code: string; fields: object[] }[] };
+        for (const form of day.forms) {
+          if (form.code !== 'stock-check') continue;
+          form.fields = form.fields.map((field) =>
+            (field as { id: string }).id === 'facings' ? { ...field, max: 20 } : field,
+          );
+        }
+        saveDay(j.server.ctx, USER, day);
+        const before = forms().length;
+
+        await j.tap('open-form-stock-check');
+        await j.see('screen-form');
+        await j.tap('choice-shelf_ok-Yes');
+        await j.type('answer-facings', '48');
+        await j.selfieOn('take-shelf_photo');
+        await j.see('photo-shelf_photo');
+        await j.tap('submit-stock-check');
+        await j.see('screen-forms');
+
+        await j.tap('open-sync');
+        await j.see('screen-sync');
+        await j.tap('sync-now');
+        await j.seeText('[data-testid^="failed-reason-"]', 'Some answers were missing');
+        await j.shot('form-refused');
+        await tapFirst(j, 'fix-');
+        await j.see('screen-fix-record');
+        await j.see('photo-shelf_photo');
+        await j.shotNarrow('form-fix');
+        await j.type('answer-facings', '12');
+        await j.tap('submit-stock-check');
+        await j.see('screen-sync');
+        await j.until('the corrected form reaching the server', () => forms().length > before);
+        const sentAgain = forms().slice(before);
+        check(
+          `the corrected form went once, not ${sentAgain.length} times`,
+          sentAgain.length === 1,
+        );
+        const [fixed] = sentAgain;
+        const answers = (JSON.parse(fixed?.payload ?? '{}') as { answers?: { facings?: unknown } })
+          .answers;
+        check('the correction counts 12 facings', answers?.facings === 12);
+        await j.until(
+          'the corrected form’s photo reaching storage',
+          () => (photoConfirmed.get(fixed?.client_record_id ?? '') as { n: number }).n === 1,
+        );
+        await j.see('sync-empty');
+        await j.shot('form-fixed-and-sent');
+      } finally {
+        saveDay(j.server.ctx, USER, seeded);
       }
     },
   },
