@@ -50,9 +50,11 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;overscroll-b
     last = null;
   }
 
+  var shown = { width: -1, height: -1 };
   function size() {
     ratio = window.devicePixelRatio || 1;
     var box = pad.getBoundingClientRect();
+    shown = { width: box.width, height: box.height };
     pad.width = Math.round(box.width * ratio);
     pad.height = Math.round(box.height * ratio);
     blank();
@@ -91,6 +93,13 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;overscroll-b
   pad.addEventListener('pointercancel', up);
   // A turned phone gets a new surface, and a blank one.
   window.addEventListener('resize', size);
+  // A page laid out before its view had a size (a sheet still opening) gets one when it does.
+  if (window.ResizeObserver) {
+    new ResizeObserver(function () {
+      var box = pad.getBoundingClientRect();
+      if (box.width !== shown.width || box.height !== shown.height) size();
+    }).observe(pad);
+  }
 
   function post(message) {
     var bridge = window.ReactNativeWebView;

@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { draftKey, type FormDefinition } from '@/forms/model';
+import {
+  FormsRuntimeProvider,
+  memoryFormStore,
+  type FormDraft,
+  type FormStore,
+} from '@/forms/store';
+import { NavProvider, QueueSignalProvider, ServicesProvider, type Nav } from '@/ui/shell';
+
+import { phoneServer } from '../../test/support/phoneServer';
+import { partialServices } from '../../test/support/services';
+import type { Phone } from '../../test/support/syncHarness';
+
+import type { FormFix } from './fix';
+import { FormScreen, REFUSED_ANSWER } from './FormScreen';
+
+const rig = phoneServer();
+
+const FORM: FormDefinition = {
+  id: 'form-check',
+  code: 'check',
+  version: 2,
+  title: 'Check',
+  fields: [
+    { id: 'count', label: 'Count', type: 'number', required: true, options: [], min: 0, max: 10 },
+    { id: 'kind', label: 'Kind', type: 'single_choice', required: false, options: ['A', 'B'] },
+    {
+      id: 'why',
+      label: 'Why B?',
+      type: 'text',
+      required: false,
+      options: [],
+      requiredIf: { field: 'kind', op: 'equals', value: 'B' },
+    },
+  ],
+};
+
+type Rig = { phone: Phone; store: FormStore; pop: jest.Mock; dismissed: string[] };
+
+async function open(
+  params: { fieldTaskId?: string; fix?: FormFix } = {},
+  seed?: FormDraft,
+): Promise<Rig> {
+  const phone = await rig.open();
+  const store = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
+  if (seed) await store.saveDraft(seed);
+  const pop = jest.fn(() => true);
+  const dismissed: string[] = [];
+  const nav = {
+    push: () => undefined,
+    pop,
+    switchTab: () => undefined,
+    depth: 1,
+    tab: 'forms',
+    tabs: [],
+  };
+  const services = partialServices({
+    client: phone.client,
+    tokens: phone.tokens,
+    clock: phone.clock,
+    outbox: Object.assign(Object.create(phone.outbox) as typeof phone.outbox, {
+      dismissFailure: async (id: string) => void dismissed.push(id),
+    }),
+    media: phone.media,
+    location: { lastFix: async () => null },
+    now: () => new Date(),
+  });
+  await render(
+    <ServicesProvider services={services}>
+      <NavProvider nav={nav as unknown as Nav}>
+        <QueueSignalProvider onQueueChanged={() => undefined}>
+          <FormsRuntimeProvider value={{ store, datePicker: null, signature: null }}>
+            <FormScreen params={{ form: FORM, ...params }} />
+          </FormsRuntimeProvider>
+        </QueueSignalProvider>
+      </NavProvider>
+    </ServicesProvider>,
+  );
+  await screen.findByTestId('form-check');
+  return { phone, store, pop, dismissed };
+}
+
+const draft = (answers: FormDraft['answers'], extra: Partial<FormDraft> = {}): FormDraft => ({
+  form: FORM,
+  answers,
+  fieldTaskId: null,
+  visitId: null,
+  fixOf: null,
+  startedAt: new Date(),
+  savedAt: new Date(),
+  ...extra,
+});
+
+const inputValue = (id: string) => screen.getByTestId(id).props.value as string;
+
+describe('FormScreen', () => {
+  it('saves typed answers after the pause, showing that it is saving meanwhile', async () => {
+    const { store } = await open();
+    await act(async () => fireEvent.changeText(screen.getByTestId('answer-count'), '4'));
+    expect(screen.getByTestId('form-progress').props.children).toMatch(/saving…$/);
+    await waitFor(() =>
+      expect(screen.getByTestId('form-progress').props.children).toMatch(/draft saved \d\d:\d\d$/),
+    );
+    expect((await store.draft(draftKey('check')))?.answers).toEqual({ count: '4' });
+  });
+
+  it('saves at once when the text input loses focus', async () => {
+    const { store } = await open();
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('answer-count'), '7');
+      fireEvent(screen.getByTestId('answer-count'), 'blur');
+    });
+    await waitFor(async () => expect((await store.draft('check@free'))?.answers.count).toBe('7'));
+  });
+
+  it('adopts the free draft when opened for a stop', async () => {
+    const { store } = await open({ fieldTaskId: 'task-9' }, draft({ count: '3' }));
+    expect(inputValue('answer-count')).toBe('3');
+    await waitFor(async () => expect(await store.draft('check@task-9')).not.toBeNull());
+    expect(await store.draft('check@free')).toBeNull();
+    expect(screen.getByTestId('form-for-visit')).toBeTruthy();
+  });
+
+  it('captures nothing while a question has a problem, and shows every one', async () => {
+    const { phone } = await open();
+    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    expect(screen.getByTestId('form-problems').props.children).toBe(
+      '2 questions need an answer before this can be sent.',
+    );
+    expect(screen.getByTestId('error-count').props.children).toBe('Answer this question.');
+    expect(screen.getByTestId('error-why').props.children).toBe('Answer this question.');
+    expect(await phone.outbox.pending('form_submission')).toEqual([]);
+  });
+
+  it('sends a valid form as one record, drops its draft and closes', async () => {
+    const { phone, store, pop } = await open({}, draft({ count: '5', kind: ['A'] }));
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await waitFor(() => expect(pop).toHaveBeenCalled());
+    const [record] = await phone.outbox.pending('form_submission');
+    expect(record?.payload).toEqual({
+      form_template_id: 'form-check',
+      answers: { count: 5, kind: 'A' },
+    });
+    expect(await store.draft('check@free')).toBeNull();
+    expect((await store.sent())[0]?.clientRecordId).toBe(record?.clientRecordId);
+  });
+
+  it('in fix mode marks refused answers until they change, then sends again and retires the refusal', async () => {
+    const fix: FormFix = {
+      clientRecordId: 'refused-1',
+      answers: { count: '9', kind: ['A'] },
+      refusedFieldIds: ['count', 'kind'],
+      templateMissing: false,
+      recordFiles: [],
+      mediaSlots: [],
+    };
+    const { phone, pop, dismissed } = await open({ fix });
+    expect(screen.getByTestId('form-fixing')).toBeTruthy();
+    expect(screen.getByTestId('error-count').props.children).toBe(REFUSED_ANSWER);
+    expect(screen.getByTestId('error-kind').props.children).toBe(REFUSED_ANSWER);
+    // Changed, even to the same value: the office's mark goes.
+    await act(async () => fireEvent.changeText(screen.getByTestId('answer-count'), '9'));
+    expect(screen.queryByTestId('error-count')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
+    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-A')));
+    expect(screen.getByTestId('submit-check')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await waitFor(() => expect(pop).toHaveBeenCalled());
+    expect(dismissed).toEqual(['refused-1']);
+    expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
+  });
+});
