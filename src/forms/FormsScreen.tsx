@@ -17,7 +17,6 @@ import {
   IconBadge,
   Muted,
   RADIUS,
-  RowDivider,
   ScreenView,
   Skeleton,
   Surface,
@@ -232,10 +231,10 @@ export function FormsScreen() {
         {history.length === 0 ? (
           <Muted testID="history-empty">Forms you submit appear here with where they are.</Muted>
         ) : (
-          <Surface testID="forms-history">
+          <Surface testID="forms-history" style={{ paddingVertical: 4, gap: 0 }}>
             {history.map((row, index) => (
               <View key={row.clientRecordId}>
-                {index > 0 ? <RowDivider /> : null}
+                {index > 0 ? <Divider /> : null}
                 <HistoryItem
                   row={row}
                   now={now}
@@ -248,6 +247,11 @@ export function FormsScreen() {
       </View>
     </ScreenView>
   );
+}
+
+function Divider() {
+  const palette = usePalette();
+  return <View style={{ height: 1, backgroundColor: palette.borderSubtle }} />;
 }
 
 function RowBox({
@@ -377,7 +381,7 @@ export function HistoryItem({
     `Submitted ${submittedWhen(row.at, now)}` +
     (row.version !== null ? ` · version ${row.version}` : '');
   return (
-    <View testID={`history-${id}`} style={{ padding: 14, gap: 6 }}>
+    <View testID={`history-${id}`} style={{ paddingVertical: 12, gap: 6 }}>
       <Body strong>{row.title}</Body>
       <Muted>{caption}</Muted>
       <View style={{ flexDirection: 'row' }}>
