@@ -11,6 +11,7 @@ import { register as push } from './push';
 import { register as storage } from './storage';
 import { register as sync } from './sync';
 import { register as tracking } from './tracking';
+import { register as trips } from './trips';
 
 /** Every area of the development server, registered in this order. */
 export const AREAS: readonly DevArea[] = [
@@ -26,4 +27,5 @@ export const AREAS: readonly DevArea[] = [
   health,
   expenses,
   forms,
+  trips,
 ];

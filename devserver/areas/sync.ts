@@ -9,6 +9,7 @@ import { applyClaim, claimRefusal } from './expenses';
 import { formSubmissionRefusal } from './forms';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
+import { applyTrip, TRIP_KINDS, tripRefusal } from './trips';
 import { applyVisit } from './visits';
 
 export const SYNC_PATH = '/field/sync';
@@ -242,10 +243,13 @@ export const register: DevArea = (app, ctx) => {
     if (existing && existing.user_id !== user.id) return refuseWith({ reason: 'not_yours' });
     const claimCheck =
       !existing && kind === 'expense_claim' ? claimRefusal(ctx, user.id, item.payload) : null;
+    const tripCheck =
+      !existing && TRIP_KINDS.has(kind) ? tripRefusal(ctx, user.id, kind, item.payload) : null;
     const refusal = existing
       ? null
       : (validate(kind, item.payload) ??
         (claimCheck ? { reason: claimCheck } : null) ??
+        (tripCheck ? { reason: tripCheck } : null) ??
         (kind === 'form_submission' ? formSubmissionRefusal(ctx, user.id, item.payload) : null) ??
         photoSlotsRefusal(kind, item.payload, declaredPhotos(kind, item.payload)));
     if (refusal) return refuseWith(refusal);
@@ -263,6 +267,14 @@ export const register: DevArea = (app, ctx) => {
         nowMs,
       );
       if (kind === 'expense_claim') applyClaim(ctx, user, id, item.payload, nowMs);
+      if (TRIP_KINDS.has(kind)) {
+        applyTrip(ctx, user, {
+          clientRecordId: id,
+          kind,
+          payload: item.payload,
+          recordedAt: String(item.client_recorded_at),
+        });
+      }
       if (kind === 'attendance_punch') {
         applyPunch(
           ctx,
