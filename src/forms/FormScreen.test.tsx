@@ -14,6 +14,10 @@ import { partialServices } from '../../test/support/services';
 import type { Phone } from '../../test/support/syncHarness';
 
 import type { FormFix } from './fix';
+import type { FieldMedia } from '@/core/media/fieldMedia';
+import { realCamera } from '../../test/support/realCamera';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FormScreen, REFUSED_ANSWER } from './FormScreen';
 
 const rig = phoneServer();
@@ -39,13 +43,20 @@ const FORM: FormDefinition = {
 
 type Rig = { phone: Phone; store: FormStore; pop: jest.Mock; dismissed: string[] };
 
-async function open(
-  params: { fieldTaskId?: string; fix?: FormFix } = {},
-  seed?: FormDraft,
-): Promise<Rig> {
+type Opening = {
+  fieldTaskId?: string;
+  fix?: FormFix;
+  form?: FormDefinition;
+  before?: (store: FormStore) => Promise<void>;
+  media?: (phone: Phone) => FieldMedia;
+};
+
+async function open(params: Opening = {}, seed?: FormDraft): Promise<Rig> {
+  const { form = FORM, before, media, ...links } = params;
   const phone = await rig.open();
   const store = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
   if (seed) await store.saveDraft(seed);
+  await before?.(store);
   const pop = jest.fn(() => true);
   const dismissed: string[] = [];
   const nav = {
@@ -63,7 +74,7 @@ async function open(
     outbox: Object.assign(Object.create(phone.outbox) as typeof phone.outbox, {
       dismissFailure: async (id: string) => void dismissed.push(id),
     }),
-    media: phone.media,
+    media: media ? media(phone) : phone.media,
     location: { lastFix: async () => null },
     now: () => new Date(),
   });
@@ -72,13 +83,13 @@ async function open(
       <NavProvider nav={nav as unknown as Nav}>
         <QueueSignalProvider onQueueChanged={() => undefined}>
           <FormsRuntimeProvider value={{ store, datePicker: null, signature: null }}>
-            <FormScreen params={{ form: FORM, ...params }} />
+            <FormScreen params={{ form, ...links }} />
           </FormsRuntimeProvider>
         </QueueSignalProvider>
       </NavProvider>
     </ServicesProvider>,
   );
-  await screen.findByTestId('form-check');
+  await screen.findByTestId(`form-${form.code}`);
   return { phone, store, pop, dismissed };
 }
 
@@ -171,5 +182,101 @@ describe('FormScreen', () => {
     await waitFor(() => expect(pop).toHaveBeenCalled());
     expect(dismissed).toEqual(['refused-1']);
     expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
+  });
+
+  it('keeps a draft begun on an older version until it is discarded', async () => {
+    const older: FormDefinition = { ...FORM, version: 1, fields: FORM.fields.slice(0, 1) };
+    await open({}, draft({ count: '2' }, { form: older }));
+    expect(screen.getByTestId('form-older-version').props.children).toBe(
+      'You started this on version 1.',
+    );
+    expect(screen.queryByTestId('field-kind')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('discard-check')));
+    await act(async () => fireEvent.press(screen.getByTestId('discard-check')));
+    await waitFor(() => expect(screen.queryByTestId('form-older-version')).toBeNull());
+    expect(screen.getByTestId('field-kind')).toBeTruthy();
+    expect(inputValue('answer-count')).toBe('');
+  });
+
+  it('takes back a photo the camera kept while the app was killed, and clears the note', async () => {
+    const withPhoto: FormDefinition = {
+      ...FORM,
+      fields: [{ id: 'shot', label: 'Shot', type: 'photo', required: true, options: [] }],
+    };
+    let store: FormStore | null = null;
+    await open({
+      form: withPhoto,
+      fieldTaskId: 'task-1',
+      before: async (given) => {
+        store = given;
+        await given.notePendingCapture({
+          draftKey: 'check@task-1',
+          fieldId: 'shot',
+          cameraOpenedAt: new Date(),
+        });
+      },
+      media: (phone) => {
+        const real = realCamera(phone.dir, []);
+        const kept = join(phone.dir, 'cache', 'kept.jpg');
+        writeFileSync(kept, new Uint8Array([1, 2, 3]));
+        return {
+          ...real,
+          camera: {
+            ...real.camera,
+            recoverPhoto: async () => ({ uri: kept, width: 4, height: 3 }),
+          },
+          queue: phone.queue,
+        };
+      },
+    });
+    await screen.findByTestId('photo-shot');
+    expect(await store!.pendingCapture()).toBeNull();
+    await waitFor(async () =>
+      expect((await store!.draft('check@task-1'))?.answers.shot).toBeTruthy(),
+    );
+  });
+
+  it('in fix mode keeps the refused record’s photo file when the photo is taken again', async () => {
+    const withPhoto: FormDefinition = {
+      ...FORM,
+      fields: [{ id: 'shot', label: 'Shot', type: 'photo', required: true, options: [] }],
+    };
+    let refusedFile = '';
+    await open({
+      form: withPhoto,
+      media: (phone) => {
+        refusedFile = join(phone.dir, 'refused.jpg');
+        writeFileSync(refusedFile, new Uint8Array([1, 2, 3]));
+        return { ...realCamera(phone.dir, ['shot']), queue: phone.queue };
+      },
+      get fix(): FormFix {
+        return {
+          clientRecordId: 'refused-2',
+          answers: {
+            shot: {
+              uri: refusedFile,
+              width: 0,
+              height: 0,
+              sizeBytes: 3,
+              contentType: 'image/jpeg',
+              takenAt: new Date(0),
+              latitude: null,
+              longitude: null,
+              accuracyM: null,
+            },
+          },
+          refusedFieldIds: [],
+          templateMissing: false,
+          recordFiles: [refusedFile],
+          mediaSlots: ['shot'],
+        };
+      },
+    });
+    const before = screen.getByTestId('photo-stamp-shot').props.children as string;
+    await act(async () => fireEvent.press(screen.getByTestId('take-shot')));
+    await waitFor(() =>
+      expect(screen.getByTestId('photo-stamp-shot').props.children).not.toBe(before),
+    );
+    expect(existsSync(refusedFile)).toBe(true);
   });
 });
