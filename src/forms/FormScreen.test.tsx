@@ -16,11 +16,18 @@ import type { Phone } from '../../test/support/syncHarness';
 import type { FormFix } from './fix';
 import type { FieldMedia } from '@/core/media/fieldMedia';
 import { realCamera } from '../../test/support/realCamera';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FormScreen, REFUSED_ANSWER } from './FormScreen';
 
 const rig = phoneServer();
+
+// Folders a test made outside the phone's own, removed after it.
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 const FORM: FormDefinition = {
   id: 'form-check',
@@ -241,41 +248,39 @@ describe('FormScreen', () => {
       ...FORM,
       fields: [{ id: 'shot', label: 'Shot', type: 'photo', required: true, options: [] }],
     };
-    let refusedFile = '';
+    const folder = mkdtempSync(join(tmpdir(), 'form-fix-'));
+    folders.push(folder);
+    const refusedFile = join(folder, 'refused.jpg');
+    writeFileSync(refusedFile, new Uint8Array([1, 2, 3]));
+    const fix: FormFix = {
+      clientRecordId: 'refused-2',
+      answers: {
+        shot: {
+          uri: refusedFile,
+          width: 0,
+          height: 0,
+          sizeBytes: 3,
+          contentType: 'image/jpeg',
+          takenAt: new Date(0),
+          latitude: null,
+          longitude: null,
+          accuracyM: null,
+        },
+      },
+      refusedFieldIds: [],
+      templateMissing: false,
+      recordFiles: [refusedFile],
+      mediaSlots: ['shot'],
+    };
     await open({
       form: withPhoto,
-      media: (phone) => {
-        refusedFile = join(phone.dir, 'refused.jpg');
-        writeFileSync(refusedFile, new Uint8Array([1, 2, 3]));
-        return { ...realCamera(phone.dir, ['shot']), queue: phone.queue };
-      },
-      get fix(): FormFix {
-        return {
-          clientRecordId: 'refused-2',
-          answers: {
-            shot: {
-              uri: refusedFile,
-              width: 0,
-              height: 0,
-              sizeBytes: 3,
-              contentType: 'image/jpeg',
-              takenAt: new Date(0),
-              latitude: null,
-              longitude: null,
-              accuracyM: null,
-            },
-          },
-          refusedFieldIds: [],
-          templateMissing: false,
-          recordFiles: [refusedFile],
-          mediaSlots: ['shot'],
-        };
-      },
+      fix,
+      media: (phone) => ({ ...realCamera(phone.dir, ['shot']), queue: phone.queue }),
     });
-    const before = screen.getByTestId('photo-stamp-shot').props.children as string;
+    expect(screen.getByTestId('photo-shot').props.source).toEqual({ uri: refusedFile });
     await act(async () => fireEvent.press(screen.getByTestId('take-shot')));
     await waitFor(() =>
-      expect(screen.getByTestId('photo-stamp-shot').props.children).not.toBe(before),
+      expect(screen.getByTestId('photo-shot').props.source).not.toEqual({ uri: refusedFile }),
     );
     expect(existsSync(refusedFile)).toBe(true);
   });
