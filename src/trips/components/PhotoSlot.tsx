@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import type { PhotoMeta } from '@/core/media/fieldMedia';
+import { Body, Button, CameraSettingsButton, Chip, Muted } from '@/ui/kit';
+import { useServices } from '@/ui/shell';
+
+import { discardPhoto, takeTripPhoto, type TripPhoto } from '../model/tripPhotos';
+
+export type PhotoSlotProps = {
+  what: string;
+  photo: TripPhoto | null;
+  onChange: (photo: TripPhoto | null) => void;
+  hint?: string;
+  testID: string;
+};
+
+export const READING_HINT = 'Close enough that every digit can be read.';
+
+const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** One photo place of a trip screen: take, retake or remove the photo it holds. */
+export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProps) {
+  const services = useServices();
+  const media = services.media ?? null;
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const shown = useRef(true);
+  const current = useRef(photo);
+
+  useEffect(() => {
+    current.current = photo;
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (!media) {
+    return <Muted>This build cannot take photos, so none can be added here.</Muted>;
+  }
+
+  const meta = async (): Promise<PhotoMeta> => {
+    const fix = await services.location.lastFix().catch(() => null);
+    return {
+      takenAt: services.now(),
+      latitude: fix?.latitude ?? null,
+      longitude: fix?.longitude ?? null,
+      accuracyM: fix?.accuracyM ?? null,
+    };
+  };
+
+  const take = async (): Promise<void> => {
+    setBusy(true);
+    setProblem(null);
+    const shot = await takeTripPhoto(media, what, meta);
+    if (!shown.current) {
+      // The place is gone: nothing would hold this file.
+      if (shot.ok) await discardPhoto(media, shot.photo);
+      return;
+    }
+    setBusy(false);
+    if (!shot.ok) {
+      setProblem(shot.reason);
+      return;
+    }
+    const before = current.current;
+    if (before) await discardPhoto(media, before);
+    onChange(shot.photo);
+  };
+
+  const remove = async (): Promise<void> => {
+    const before = current.current;
+    if (before) await discardPhoto(media, before);
+    onChange(null);
+  };
+
+  return (
+    <View style={{ gap: 8 }}>
+      {photo ? (
+        <>
+          <View testID={`${testID}-ready`} style={{ flexDirection: 'row' }}>
+            <Chip tone="success" icon="checkCircle" label={`${upperFirst(what)} ready`} />
+          </View>
+          <View style={{ flexDirection: 'row', gap: 8 }}>
+            <View style={{ flex: 1 }}>
+              <Button
+                label="Retake"
+                icon="camera"
+                variant="secondary"
+                busy={busy}
+                disabled={busy}
+                testID={`${testID}-retake`}
+                onPress={() => void take()}
+              />
+            </View>
+            <View style={{ flex: 1 }}>
+              <Button
+                label="Remove"
+                icon="trash"
+                variant="ghost"
+                disabled={busy}
+                testID={`${testID}-remove`}
+                onPress={() => void remove()}
+              />
+            </View>
+          </View>
+        </>
+      ) : (
+        <>
+          <Button
+            label={`Take the ${what}`}
+            icon="camera"
+            variant="secondary"
+            busy={busy}
+            disabled={busy}
+            testID={`${testID}-take`}
+            onPress={() => void take()}
+          />
+          {hint ? <Muted>{hint}</Muted> : null}
+        </>
+      )}
+      {problem ? <Body testID={`${testID}-problem`}>{problem}</Body> : null}
+      <CameraSettingsButton problem={problem} />
+    </View>
+  );
+}

@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { captureRecord } from '@/core/capture/captureRecord';
+import { stepOrNull } from '@/core/capture/step';
+import type { FieldMedia } from '@/core/media/fieldMedia';
+import type { OutboxRecord } from '@/core/outbox/outbox';
+import { Banner, Button, Muted, type GlyphName } from '@/ui/kit';
+import {
+  CaptureFailureNotice,
+  useCapture,
+  useNav,
+  useQueueChanged,
+  useServices,
+  type CaptureRunner,
+} from '@/ui/shell';
+
+import type { TripPhoto } from './model/tripPhotos';
+import { positionOf, type Position } from './model/trips';
+import type { SavedCallback } from './tripParams';
+import { useHeldPhotos } from './useHeldPhotos';
+
+export const SAVED_HERE_FIRST = 'Saved on this phone first. It is sent when there is signal.';
+
+export type TripSave = {
+  media: FieldMedia | null;
+  runner: CaptureRunner;
+  refusal: string | null;
+  /** True once the record is saved: the screen is closing and offers no second save. */
+  saved: boolean;
+  /** Saves one record through the capture runner, then hands its photos to the queue. */
+  run: (save: {
+    kind: string;
+    payload: (position: Position) => unknown;
+    attach: (record: OutboxRecord, media: FieldMedia) => Promise<void>;
+    onSaved: SavedCallback;
+  }) => void;
+};
+
+/** The save road the three trip screens share, over the photos the screen holds now. */
+export function useTripSave(what: string, photos: readonly (TripPhoto | null)[]): TripSave {
+  const services = useServices();
+  const nav = useNav();
+  const queueChanged = useQueueChanged();
+  const runner = useCapture(what);
+  const media = services.media ?? null;
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const held = useHeldPhotos(media, photos);
+
+  const run: TripSave['run'] = ({ kind, payload, attach, onSaved }) => {
+    if (saved) return;
+    // Held from the press, not from the write: the fix read before it can take seconds.
+    void runner.run(() =>
+      held.saving(async () => {
+        setRefusal(null);
+        const fix = await stepOrNull('location.lastFix', () => services.location.lastFix());
+        const body = payload(positionOf(fix));
+        const result = await captureRecord(services, kind, body);
+        if (!result.captured) {
+          setRefusal(result.reason);
+          return;
+        }
+        // The photos are the record's from this moment: closing the screen now keeps them.
+        held.handOver();
+        setSaved(true);
+        onSaved(result.record);
+        if (media) await attach(result.record, media);
+        queueChanged();
+        if (shown.current) nav.pop();
+      }),
+    );
+  };
+
+  return { media, runner, refusal, saved, run };
+}
+
+/** The foot of a trip screen: the refusal, the capture failure, the save button and a line. */
+export function SaveFooter({
+  save,
+  refusalTestID,
+  label,
+  icon,
+  enabled,
+  testID,
+  onPress,
+  line,
+  lineTestID,
+}: {
+  save: TripSave;
+  refusalTestID: string;
+  label: string;
+  icon: GlyphName;
+  enabled: boolean;
+  testID: string;
+  onPress: () => void;
+  line: string;
+  lineTestID?: string;
+}) {
+  return (
+    <>
+      {save.refusal ? (
+        <Banner tone="critical" title={save.refusal} titleTestID={refusalTestID} />
+      ) : null}
+      <CaptureFailureNotice failure={save.runner.failure} />
+      <View style={{ marginTop: 16, gap: 8 }}>
+        <Button
+          label={label}
+          icon={icon}
+          size="lg"
+          disabled={!enabled || save.runner.busy || save.saved}
+          busy={save.runner.busy}
+          testID={testID}
+          onPress={onPress}
+        />
+        <Muted centred {...(lineTestID ? { testID: lineTestID } : {})}>
+          {line}
+        </Muted>
+      </View>
+    </>
+  );
+}
