@@ -12,6 +12,7 @@ import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import { backHandlerPort, type BackPort } from '@/ui/shell';
 import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
+import { sqliteTripsCache, TripsCacheProvider } from '@/trips';
 
 import { FieldShell, type KeptStores, type ShellRuntime } from './FieldShell';
 import type { Services } from './services';
@@ -36,27 +37,34 @@ export function FieldApp({
   state = null,
   updates = null,
 }: FieldAppProps) {
-  // The trips cache joins these, built over `state`, once the trip sheets are part of this build.
+  // The cached trips answer is stamped with the sign-in that fetched it.
+  const trips = useMemo(
+    () => (state ? sqliteTripsCache(state, () => services.tokens.lastSubject()) : null),
+    [state, services],
+  );
   const kept = useMemo<KeptStores>(
     () => ({
+      trips,
       unsentReads: state ? kvUnsentReads(state) : memoryUnsentReads(),
       asked: state ? kvAskedOnce(state) : memoryAskedOnce(),
     }),
-    [state],
+    [state, trips],
   );
   const backPort = back ?? (platformBack ??= backHandlerPort());
   return (
     <ShiftTrackingProvider value={runtime.shift ?? null}>
       <TodayCacheProvider cache={runtime.today ?? null}>
-        <FieldShell
-          services={services}
-          runtime={runtime}
-          back={backPort}
-          battery={battery}
-          kept={kept}
-          updates={updates}
-          stateStore={state}
-        />
+        <TripsCacheProvider cache={trips}>
+          <FieldShell
+            services={services}
+            runtime={runtime}
+            back={backPort}
+            battery={battery}
+            kept={kept}
+            updates={updates}
+            stateStore={state}
+          />
+        </TripsCacheProvider>
       </TodayCacheProvider>
     </ShiftTrackingProvider>
   );

@@ -31,6 +31,7 @@ import type { TodayCache } from '@/core/stores/today';
 import { useShiftIdentity } from '@/tracking/ShiftTrackingContext';
 import { TrackerScreen } from '@/tracking/TrackerScreen';
 import type { ShiftTracking } from '@/tracking';
+import { forgetCurrent } from '@/trips';
 import { createAutoSync } from '@/core/sync/autoSync';
 import { markStartup } from '@/core/startupMarks';
 import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
@@ -439,6 +440,7 @@ export function FieldShell(props: FieldShellProps) {
       signingOut.current = true;
       try {
         await runSignOut({
+          forgetCurrent,
           unregisterPush: () => registrar.forget(),
           registerPushAgain: () => registrar.sync(),
           clearSession: () => services.client.signOut(),
@@ -476,6 +478,7 @@ export function FieldShell(props: FieldShellProps) {
       await Promise.all(personalClears().map((clear) => clear().catch(ignore)));
       reset();
     }
+    forgetCurrent();
     if (!live.current) return;
     epoch.next();
     reconciled.current = false;

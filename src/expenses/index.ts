@@ -8,6 +8,6 @@ export {
   type ExpenseCategory,
   type ExpenseClaimPayload,
 } from './model/claims';
-export { formatMinorUnits } from './model/money';
+export { formatMinorUnits, formatMoney, parseMinorUnits } from './model/money';
 export { deviceTextReader, type ReceiptReader, type TextRecognitionModule } from './model/receipt';
 export { installReceiptReader } from './model/receiptInstall';

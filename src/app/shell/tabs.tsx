@@ -14,6 +14,7 @@ import {
 import { TasksScreen } from '@/beats';
 import type { BatteryPort } from '@/core/ports/battery';
 import { ExpensesScreen } from '@/expenses';
+import { TripSheetScreen } from '@/trips';
 import { FormsScreen } from '@/forms';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
@@ -49,6 +50,7 @@ export const TAB_SCREENS: Readonly<Record<string, ComponentType<TabScreenProps>>
   attendance: AttendanceScreen,
   beats: TasksScreen,
   expenses: ExpensesScreen,
+  trips: TripSheetScreen,
   forms: FormsScreen,
   [HOME_TAB]: HomeScreen,
 };
