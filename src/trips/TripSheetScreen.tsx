@@ -129,7 +129,7 @@ export function TripSheetScreen() {
         </View>
       ) : null}
       {shown && shown.open.length === 0 ? (
-        <View style={{ gap: 12 }}>
+        <View style={{ gap: 12, marginBottom: 8 }}>
           <EmptyState
             icon="navigate"
             title="No trip running."

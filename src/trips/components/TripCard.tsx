@@ -6,6 +6,8 @@ import { clockTime } from '@/ui/wording';
 
 import { fuelWords, kmWords, type Trip } from '../model/trips';
 
+const ACTION = { flexGrow: 1, flexBasis: 140 } as const;
+
 export type TripCardProps = { trip: Trip; onFuel: () => void; onEnd: () => void };
 
 /** One running trip: its vehicle, start, fuel so far, and what can be done with it. */
@@ -51,8 +53,9 @@ export function TripCard({ trip, onFuel, onEnd }: TripCardProps) {
       {trip.fuel.some((fill) => fill.queued) ? (
         <Muted>Some fuel is still on this phone and goes with the next sync.</Muted>
       ) : null}
-      <View style={{ flexDirection: 'row', gap: 8 }}>
-        <View style={{ flex: 1 }}>
+      {/* Side by side while both labels fit on one line; stacked on a narrow phone. */}
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+        <View style={ACTION}>
           <Button
             label="Add fuel"
             icon="wallet"
@@ -61,7 +64,7 @@ export function TripCard({ trip, onFuel, onEnd }: TripCardProps) {
             onPress={onFuel}
           />
         </View>
-        <View style={{ flex: 1 }}>
+        <View style={ACTION}>
           <Button label="End trip" icon="checkCircle" testID="trip-end" onPress={onEnd} />
         </View>
       </View>
