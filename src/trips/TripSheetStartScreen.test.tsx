@@ -240,10 +240,13 @@ describe('starting the trip', () => {
     await waitFor(() => expect(mediaFiles()).toEqual([]));
   });
 
-  it('closing the screen while the save runs keeps the photos for the saved start', async () => {
-    let release = () => undefined as void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
+  it.each([
+    ['keeps the photo for a start that is saved', true, 1],
+    ['deletes the photo once a failed save is over', false, 0],
+  ])('closing the screen while the save runs %s', async (_what, saves, files) => {
+    let settle = (): void => undefined;
+    const gate = new Promise<void>((resolve, reject) => {
+      settle = saves ? resolve : () => reject(new Error('disk full'));
     });
     const rig = await show({ checklist: [], gate });
     await type('trip-start-km', '100');
@@ -252,14 +255,18 @@ describe('starting the trip', () => {
       fireEvent.press(screen.getByTestId('trip-start-submit'));
     });
     rig.unmount();
-    release();
-    await waitFor(async () => expect(await starts(rig.phone)).toHaveLength(1));
-    const [record] = await starts(rig.phone);
-    await waitFor(async () =>
-      expect(await rig.phone.queue.entry(record?.clientRecordId ?? '', 'odometer')).toMatchObject({
-        state: 'queued',
-      }),
-    );
     expect(mediaFiles()).toHaveLength(1);
+    settle();
+    if (saves) {
+      await waitFor(async () => expect(await starts(rig.phone)).toHaveLength(1));
+      const [record] = await starts(rig.phone);
+      await waitFor(async () =>
+        expect(await rig.phone.queue.entry(record?.clientRecordId ?? '', 'odometer')).toMatchObject(
+          { state: 'queued' },
+        ),
+      );
+    }
+    await waitFor(() => expect(mediaFiles()).toHaveLength(files));
+    expect(await starts(rig.phone)).toHaveLength(files);
   });
 });
