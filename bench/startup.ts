@@ -1,7 +1,8 @@
 // Start-up in the browser: page open to the first visible sign-in screen, for the app and for a
 // bare one-screen Expo web app built from the same node_modules (bench/bare), and the app's own
 // split read from its performance marks. Median of fresh loads (a new browser profile each).
-// Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N]   (TOLVANE_BENCH_PORT, default 8790)
+// Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N] [--against name=dir,...]
+//   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn with this one)
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -9,11 +10,13 @@ import type { Browser } from 'playwright-core';
 
 import { startDevServer } from '../devserver/server';
 import { launchChromium } from '../scripts/browser.mjs';
-import { buildWeb, REPO, serveWeb } from '../scripts/webApp';
+import { buildWeb, portFrom, REPO, serveWeb } from '../scripts/webApp';
 
-const PORT = Number(process.env.TOLVANE_BENCH_PORT ?? 8790);
-const APP_SITE = join(REPO, 'dist', 'bench-web');
-const BARE_SITE = join(REPO, 'dist', 'bench-bare');
+const PORT = portFrom('TOLVANE_BENCH_PORT', 8790);
+// A non-default port gets its own builds, so two runs side by side never share them.
+const RUN_SUFFIX = process.env.TOLVANE_BENCH_PORT ? `-${PORT}` : '';
+const APP_SITE = join(REPO, 'dist', `bench-web${RUN_SUFFIX}`);
+const BARE_SITE = join(REPO, 'dist', `bench-bare${RUN_SUFFIX}`);
 const loadsArgument = process.argv.indexOf('--loads');
 const LOADS = Math.max(5, loadsArgument > 0 ? Number(process.argv[loadsArgument + 1]) : 7);
 const LOAD_TIMEOUT_MS = 30_000;
@@ -89,52 +92,76 @@ function buildBare(): void {
   if (result.status !== 0) throw new Error(`bare web build failed (${String(result.status)})`);
 }
 
+/** Earlier builds to load in turn with this one (`--against name=dir,...`), for A/B runs. */
+function againstSites(): { name: string; root: string }[] {
+  const at = process.argv.indexOf('--against');
+  if (at < 0) return [];
+  return (process.argv[at + 1] ?? '').split(',').map((pair) => {
+    const [name, root] = pair.split('=');
+    if (!name || !root) throw new Error('--against takes name=dir pairs, comma separated');
+    return { name, root: join(REPO, root) };
+  });
+}
+
+function printSplit(label: string, loads: Load[], bareMs: number): void {
+  const appMs = median(loads.map((one) => one.firstSignIn));
+  console.log(`  ${label.padEnd(13)} ${ms(appMs)}   ratio ${(appMs / bareMs).toFixed(2)}`);
+  const names = [...new Set(loads.flatMap((one) => Object.keys(one.marks)))].sort(
+    (a, b) =>
+      median(loads.map((one) => one.marks[a] ?? NaN)) -
+      median(loads.map((one) => one.marks[b] ?? NaN)),
+  );
+  console.log(`  ${label}'s split (median time since page open):`);
+  for (const name of names) {
+    console.log(`    ${name.padEnd(22)} ${ms(median(loads.map((one) => one.marks[name] ?? NaN)))}`);
+  }
+  console.log(`    ${'sign-in visible'.padEnd(22)} ${ms(appMs)}`);
+}
+
 async function main(): Promise<void> {
   const appOrigin = `http://127.0.0.1:${PORT}`;
   if (!process.argv.includes('--no-build')) {
     buildWeb(APP_SITE, appOrigin);
     if (!process.argv.includes('--keep-bare')) buildBare();
   }
+  // Every build compiles in the same address, so each is served on PORT in its turn.
+  const sites = [{ name: 'app', root: APP_SITE }, ...againstSites()];
   const server = await startDevServer({ port: 0 });
-  const app = await serveWeb({ root: APP_SITE, api: server.url, port: PORT });
-  const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: PORT + 1 });
+  // The bare app compiles in no address, so any free port serves it (PORT + 1 may be taken).
+  const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: 0 });
   const browser = await launchChromium();
-  const appLoads: Load[] = [];
+  const appLoads = new Map<string, Load[]>(sites.map((site) => [site.name, []]));
   const bareLoads: Load[] = [];
+  const loadSite = async (root: string): Promise<Load> => {
+    const app = await serveWeb({ root, api: server.url, port: PORT });
+    try {
+      return await load(browser, app.url);
+    } finally {
+      await app.close();
+    }
+  };
   try {
     // One warm-up each, so the first measured load does not pay for the browser's own start.
-    await load(browser, app.url);
+    for (const site of sites) await loadSite(site.root);
     await load(browser, bare.url);
     for (let i = 0; i < LOADS; i += 1) {
-      appLoads.push(await load(browser, app.url));
+      for (const site of sites) appLoads.get(site.name)?.push(await loadSite(site.root));
       bareLoads.push(await load(browser, bare.url));
     }
   } finally {
     await browser.close();
-    await app.close();
     await bare.close();
     await server.close();
   }
-  const appMs = median(appLoads.map((one) => one.firstSignIn));
   const bareMs = median(bareLoads.map((one) => one.firstSignIn));
   console.log(
     `\nstart-up in Chromium, median of ${LOADS} fresh loads (page open to a visible sign-in screen)`,
   );
+  const appMs = median((appLoads.get('app') ?? []).map((one) => one.firstSignIn));
   console.log(`  app           ${ms(appMs)}`);
   console.log(`  bare Expo app ${ms(bareMs)}`);
   console.log(`  ratio         ${(appMs / bareMs).toFixed(2)}`);
-  const names = [...new Set(appLoads.flatMap((one) => Object.keys(one.marks)))].sort(
-    (a, b) =>
-      median(appLoads.map((one) => one.marks[a] ?? NaN)) -
-      median(appLoads.map((one) => one.marks[b] ?? NaN)),
-  );
-  console.log("  the app's split (median time since page open):");
-  for (const name of names) {
-    console.log(
-      `    ${name.padEnd(22)} ${ms(median(appLoads.map((one) => one.marks[name] ?? NaN)))}`,
-    );
-  }
-  console.log(`    ${'sign-in visible'.padEnd(22)} ${ms(appMs)}`);
+  for (const site of sites) printSplit(site.name, appLoads.get(site.name) ?? [], bareMs);
 }
 
 main().catch((error: unknown) => {

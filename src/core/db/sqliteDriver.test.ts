@@ -2,8 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import {
   FIELD_DATABASE,
+  pragmaStatements,
   queuedDriver,
   STATE_DATABASE,
   TRACKER_DATABASE,
@@ -38,6 +41,34 @@ describe('pragmas', () => {
     expect(await driver.all('PRAGMA synchronous')).toEqual([{ synchronous }]);
     expect(await driver.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(await driver.all('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+  });
+
+  it('are set in one script, before any statement, where the connection runs several at once', async () => {
+    const path = join(dir, FIELD_DATABASE);
+    const db = new Database(path);
+    const calls: string[] = [];
+    const connection: SqliteConnection = {
+      exec: async (sql, params) => {
+        calls.push(sql);
+        db.prepare(sql).run(...params);
+      },
+      query: async (sql, params) => {
+        calls.push(sql);
+        return db.prepare(sql).all(...params) as Record<string, unknown>[];
+      },
+      script: async (sql) => {
+        calls.push('script');
+        db.exec(sql);
+      },
+      close: async () => void db.close(),
+    };
+    const driver = queuedDriver(() => connection, pragmaStatements(path));
+    open.push(driver);
+    expect(await driver.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect(await driver.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await driver.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await driver.all('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+    expect(calls.slice(0, 2)).toEqual(['script', 'PRAGMA synchronous']);
   });
 
   it.each([FIELD_DATABASE, STATE_DATABASE, TRACKER_DATABASE])(

@@ -26,6 +26,11 @@ export interface SqliteDriver extends SqlExecutor {
 export interface SqliteConnection {
   exec(sql: string, params: readonly SqlValue[]): Promise<void>;
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Several statements without parameters in one call, results dropped. Where the engine sits
+   * behind a worker (the browser) each call is a round trip, so opening uses this when offered.
+   */
+  script?(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,7 +100,11 @@ export function queuedDriver(
   const ready: Promise<SqliteConnection> = Promise.resolve()
     .then(connect)
     .then(async (connection) => {
-      for (const pragma of opening) await connection.query(pragma, []);
+      if (connection.script && opening.length > 0) {
+        await connection.script(opening.map((pragma) => `${pragma};`).join('\n'));
+      } else {
+        for (const pragma of opening) await connection.query(pragma, []);
+      }
       return connection;
     });
   // An open that fails is reported by every statement, not as an unhandled rejection.
