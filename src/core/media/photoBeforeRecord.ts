@@ -1,0 +1,73 @@
+import { withDeadline } from '../deadline';
+import type { OutboxRecord } from '../outbox/outbox';
+import {
+  capturePhoto,
+  refusalSentence,
+  type CapturedPhoto,
+  type FieldMedia,
+  type PhotoMeta,
+} from './fieldMedia';
+
+/**
+ * Photos a screen takes before its record exists (receipts, odometer and fuel photos): taken
+ * with the back camera, held by the screen, then handed to the queue once the record is saved.
+ */
+export type HeldPhoto = CapturedPhoto<PhotoMeta>;
+
+export type HeldShot = { ok: true; photo: HeldPhoto } | { ok: false; reason: string };
+
+export type PhotoMetaSource = () => PhotoMeta | Promise<PhotoMeta>;
+
+/** The hand-over and its fallback each have a bound, so a save never hangs on the queue. */
+export const ATTACH_TIMEOUT_MS = 15_000;
+export const MARK_MISSING_TIMEOUT_MS = 4_000;
+
+/** One photo kept under `name`; no photo, or a camera that fails, is a sentence about `what`. */
+export async function takeHeldPhoto(
+  media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
+  name: string,
+  what: string,
+  meta: PhotoMetaSource,
+): Promise<HeldShot> {
+  try {
+    const shot = await capturePhoto(media, { facing: 'back', name }, meta);
+    return shot.ok ? shot : { ok: false, reason: refusalSentence(what, shot.reason) };
+  } catch {
+    return { ok: false, reason: refusalSentence(what, 'unavailable') };
+  }
+}
+
+/**
+ * Declares and attaches the photo to the saved record in one step, so the file is never
+ * without its row. A queue that fails or does not answer in time leaves the slot missing with
+ * `notKept`; the record stands either way.
+ */
+export async function handOverHeldPhoto(
+  media: { queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> },
+  record: OutboxRecord,
+  photo: HeldPhoto,
+  place: { slot: string; kind: string; notKept: string },
+): Promise<boolean> {
+  const { slot, kind, notKept } = place;
+  try {
+    await withDeadline(
+      () => media.queue.declareAttached(record, photo, { slot, kind }),
+      ATTACH_TIMEOUT_MS,
+    );
+    return true;
+  } catch {
+    await withDeadline(
+      () => media.queue.markMissing(record.clientRecordId, notKept, slot),
+      MARK_MISSING_TIMEOUT_MS,
+    ).catch(() => undefined);
+    return false;
+  }
+}
+
+/** A held photo given up (retaken, or its save failed); a file already gone is nothing to do. */
+export async function discardHeldPhoto(
+  media: Pick<FieldMedia, 'files'>,
+  photo: Pick<HeldPhoto, 'uri'>,
+): Promise<void> {
+  await media.files.remove(photo.uri).catch(() => undefined);
+}
