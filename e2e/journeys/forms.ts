@@ -18,11 +18,21 @@ async function sign(j: Journey, fieldId: string): Promise<void> {
   await j.see(`signature-sheet-${fieldId}`);
   const pad = j.page.locator(id(`signature-pad-${fieldId}`)).first();
   await pad.waitFor({ state: 'visible' });
-  await j.page
-    .frameLocator(id(`signature-pad-${fieldId}`))
-    .locator('#pad')
-    .waitFor();
-  const box = await pad.boundingBox();
+  // Drawn only once the page has its size and the sheet has stopped sliding.
+  const canvas = j.page.frameLocator(id(`signature-pad-${fieldId}`)).locator('#pad');
+  await j.until(
+    'the signature pad has its size',
+    async () => (await canvas.evaluate((c: HTMLCanvasElement) => c.width)) > 0,
+  );
+  // The sheet may start sliding a moment after it shows: still over several reads.
+  let box = await pad.boundingBox();
+  let still = 0;
+  await j.until('the signature sheet stops moving', async () => {
+    const now = await pad.boundingBox();
+    still = now !== null && box !== null && now.y === box.y ? still + 1 : 0;
+    box = now;
+    return still >= 4;
+  });
   if (!box) throw new Error('the signature pad has no box');
   await j.shot('signature-sheet');
   await j.page.mouse.move(box.x + 30, box.y + box.height * 0.7);
