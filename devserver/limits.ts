@@ -10,29 +10,8 @@ export const MAX_TEXT_LENGTH = 10_000;
 /** A member name inside a payload (form field ids among them). */
 export const MAX_KEY_LENGTH = 128;
 
-/**
- * Whether JSON text nests arrays and objects deeper than `limit`, read before parsing so a
- * deep text is refused plainly instead of overflowing the stack of whatever walks it later.
- */
-export function nestedDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth -= 1;
-    }
-  }
-  return false;
-}
+// The same reading as the app's own, so both refuse a deep text before walking it.
+export { nestedDeeperThan } from '../src/core/json';
 
 /**
  * A text longer than `MAX_TEXT_LENGTH`, or a member name longer than `MAX_KEY_LENGTH`, in a

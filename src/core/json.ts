@@ -37,3 +37,27 @@ export function textMembers(value: unknown): Record<string, string> {
   }
   return out;
 }
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`, read before parsing so a
+ * deep text is refused plainly instead of overflowing the stack of whatever walks it later.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}

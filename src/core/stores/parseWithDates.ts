@@ -1,3 +1,5 @@
+import { nestedDeeperThan } from '../json';
+
 /** The one shape of a stored time: UTC to the second, an optional fraction, "Z". */
 export const STORED_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 
@@ -72,27 +74,6 @@ export class NestedTooDeep extends SyntaxError {
     super(`the document nests deeper than ${limit} levels`);
     this.name = 'NestedTooDeep';
   }
-}
-
-/** Whether JSON text nests arrays and objects deeper than `limit`, read without parsing. */
-function nestedDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth -= 1;
-    }
-  }
-  return false;
 }
 
 /**
