@@ -1,5 +1,5 @@
 import type { DevContext, DevUser } from '../context';
-import { saveDay, storedDay } from './me';
+import { literalForDay, saveDay, storedDay } from './me';
 
 type Wire = Record<string, unknown>;
 
@@ -31,11 +31,12 @@ export function applyVisit(ctx: DevContext, user: DevUser, visit: VisitRecord): 
         ...task,
         status: 'in_progress',
         not_completed_reason: null,
-        open_visit: {
-          id: `visit-${visit.clientRecordId.slice(0, 8)}`,
+        // What the phone sent is stored as sent, never read as a seed placeholder.
+        open_visit: literalForDay({
+          id: `visit-${visit.clientRecordId}`,
           client_record_id: visit.clientRecordId,
           started_at: visit.recordedAt,
-        },
+        }),
       };
     }
     const open = isObject(task.open_visit) ? task.open_visit : null;
@@ -48,7 +49,7 @@ export function applyVisit(ctx: DevContext, user: DevUser, visit: VisitRecord): 
       not_completed_reason: completed
         ? null
         : isText(visit.payload.not_completed_reason)
-          ? visit.payload.not_completed_reason
+          ? literalForDay(visit.payload.not_completed_reason)
           : 'other',
       open_visit: null,
     };
