@@ -133,6 +133,14 @@ describe('FormScreen', () => {
     await waitFor(async () => expect((await store.draft('check@free'))?.answers.count).toBe('7'));
   });
 
+  it('saves what was typed when the screen closes before the pause ends', async () => {
+    const { store } = await open();
+    await act(async () => fireEvent.changeText(screen.getByTestId('answer-count'), '6'));
+    await screen.unmount();
+    // Asked right after the close: the store's chain has the close's save first.
+    expect((await store.draft('check@free'))?.answers.count).toBe('6');
+  });
+
   it('adopts the free draft when opened for a stop', async () => {
     const { store } = await open({ fieldTaskId: 'task-9' }, draft({ count: '3' }));
     expect(inputValue('answer-count')).toBe('3');

@@ -289,13 +289,18 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
     });
     return () => subscription.remove();
   }, [flush]);
-  useEffect(
-    () => () => {
+  // Closing saves what is typed, with the newest answers and links.
+  const latestFlush = useRef(flush);
+  useEffect(() => {
+    latestFlush.current = flush;
+  });
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-      flush(false);
-    },
-    [flush],
-  );
+      latestFlush.current(false);
+    };
+  }, []);
 
   const walked = useMemo(() => walk(form, answers), [form, answers]);
   const problems = useMemo(() => {
