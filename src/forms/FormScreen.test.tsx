@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { draftKey, type FormDefinition } from '@/forms/model';
 import {
@@ -139,6 +140,23 @@ describe('FormScreen', () => {
     await screen.unmount();
     // Asked right after the close: the store's chain has the close's save first.
     expect((await store.draft('check@free'))?.answers.count).toBe('6');
+  });
+
+  it('saves what was typed when the app goes to the background before the pause ends', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    const original = AppState.addEventListener;
+    AppState.addEventListener = ((_type: string, listener: (state: string) => void) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as unknown as typeof AppState.addEventListener;
+    try {
+      const { store } = await open();
+      await act(async () => fireEvent.changeText(screen.getByTestId('answer-count'), '8'));
+      await act(async () => listeners.forEach((listener) => listener('background')));
+      expect((await store.draft('check@free'))?.answers.count).toBe('8');
+    } finally {
+      AppState.addEventListener = original;
+    }
   });
 
   it('adopts the free draft when opened for a stop', async () => {
