@@ -269,7 +269,7 @@ describe('FormScreen', () => {
     );
   });
 
-  it('in fix mode keeps the refused record’s photo file when the photo is taken again', async () => {
+  it('in fix mode keeps the refused record’s photo file when the photo is taken again, until the correction is saved', async () => {
     const withPhoto: FormDefinition = {
       ...FORM,
       fields: [{ id: 'shot', label: 'Shot', type: 'photo', required: true, options: [] }],
@@ -309,5 +309,8 @@ describe('FormScreen', () => {
       expect(screen.getByTestId('photo-shot').props.source).not.toEqual({ uri: refusedFile }),
     );
     expect(existsSync(refusedFile)).toBe(true);
+    // Once the correction is saved, the refused record's replaced file goes.
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await waitFor(() => expect(existsSync(refusedFile)).toBe(false));
   });
 });

@@ -354,7 +354,18 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
       });
       if (result.sent) {
         captured.current = true;
-        if (fix) await step('retireRefused', () => retireRefused(services, fix));
+        if (fix) {
+          await step('retireRefused', () => retireRefused(services, fix));
+          // Now that the correction is saved, the refused record's files it no longer holds go.
+          const held = new Set(
+            Object.values(answersRef.current)
+              .filter(isHeldMedia)
+              .map((answer) => (answer as HeldMedia).uri),
+          );
+          for (const uri of fix.recordFiles) {
+            if (!held.has(uri)) await media?.files.remove(uri).catch(() => undefined);
+          }
+        }
       }
       if (!open.current) return;
       if (result.sent) {
