@@ -1,5 +1,5 @@
 import { addColumnIfMissing } from '@/core/db/addColumn';
-import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
 import { isPlainObject } from '@/core/json';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
 import type { Capabilities } from '@/core/sync/fieldClient';
@@ -54,30 +54,31 @@ function config(text: string | null): TrackerConfig | null {
 export class TrackerStore {
   private uploads: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: SqliteDriver) {}
+  constructor(private readonly db: SqlExecutor) {}
 
   static async open(db: SqliteDriver): Promise<TrackerStore> {
-    // The schema in one transaction: in the browser each statement outside one is a journal
-    // round of its own on the page's storage.
-    const addedOwners = await db.transaction(async (tx) => {
+    // The schema, the owners' back-fill and the pairing's migration in one transaction: in the
+    // browser each write outside one is a journal round of its own on the page's storage, and
+    // start-up waits for each. The shift store's table is made here too, for the same reason.
+    await db.transaction(async (tx) => {
       for (const statement of SCHEMA) await tx.run(statement);
-      const added = await addColumnIfMissing(
+      const addedOwners = await addColumnIfMissing(
         tx,
         'tracker_fixes',
         'unique_id',
         "TEXT NOT NULL DEFAULT ''",
       );
       await tx.run(OWNER_INDEX);
-      return added;
+      await KeyValueStore.open(tx);
+      const inside = new TrackerStore(tx);
+      if (addedOwners) {
+        // Earlier builds sent every queued fix under the current configuration's device id.
+        const owner = (await inside.config())?.uniqueId;
+        if (owner) await tx.run('UPDATE tracker_fixes SET unique_id = ?', [owner]);
+      }
+      await inside.migratePairing();
     });
-    const store = new TrackerStore(db);
-    if (addedOwners) {
-      // Earlier builds sent every queued fix under the current configuration's device id.
-      const owner = (await store.config())?.uniqueId;
-      if (owner) await db.run('UPDATE tracker_fixes SET unique_id = ?', [owner]);
-    }
-    await store.migratePairing();
-    return store;
+    return new TrackerStore(db);
   }
 
   /** Copies a vehicle pairing that an older build kept only as "config", once per database. */
