@@ -26,6 +26,7 @@ import {
   Overline,
   RowDivider,
   ScreenView,
+  Segmented,
   Skeleton,
   StatTile,
   Surface,
@@ -482,6 +483,30 @@ const KIT: [string, () => ReactNode][] = [
         <Avatar />
         <Avatar name=" " size={72} />
       </Row>
+    ),
+  ],
+  [
+    'Segmented',
+    () => (
+      <>
+        <Segmented
+          options={[
+            { value: 'list', label: 'List' },
+            { value: 'map', label: 'Map' },
+          ]}
+          selected="list"
+          onSelect={nothing}
+        />
+        <Segmented
+          options={[
+            { value: 'all', label: 'All stops' },
+            { value: 'left', label: 'Still to visit' },
+            { value: 'done', label: 'Done' },
+          ]}
+          selected="done"
+          onSelect={nothing}
+        />
+      </>
     ),
   ],
 ];
