@@ -105,7 +105,10 @@ function againstSites(): { name: string; root: string }[] {
 
 function printSplit(label: string, loads: Load[], bareMs: number): void {
   const appMs = median(loads.map((one) => one.firstSignIn));
-  console.log(`  ${label.padEnd(13)} ${ms(appMs)}   ratio ${(appMs / bareMs).toFixed(2)}`);
+  // The app's own time and ratio are printed above; an earlier build's are printed here.
+  if (label !== 'app') {
+    console.log(`  ${label.padEnd(13)} ${ms(appMs)}   ratio ${(appMs / bareMs).toFixed(2)}`);
+  }
   const names = [...new Set(loads.flatMap((one) => Object.keys(one.marks)))].sort(
     (a, b) =>
       median(loads.map((one) => one.marks[a] ?? NaN)) -
