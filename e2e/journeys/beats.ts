@@ -195,12 +195,12 @@ export const journeys: JourneySpec[] = [
           (await page.locator('.tv-me').count()) === 0 &&
           (await page.locator('.leaflet-overlay-pane path').count()) === 0,
       );
+      // A fit may animate: wait for the view it ends on, not the first one read.
       await m.send({ type: 'fit' });
-      const one = await m.view();
-      check(
-        'one point centres at zoom 15',
-        one.zoom === 15 && Math.abs(one.latitude - 13.0827) < 1e-6,
-      );
+      await j.until('one point centres at zoom 15', async () => {
+        const one = await m.view();
+        return one.zoom === 15 && Math.abs(one.latitude - 13.0827) < 1e-6;
+      });
       await m.send({
         type: 'draw',
         stops: [pin('c', 1, 12.9, 77.6), pin('d', 2, 12.90002, 77.60002)],
@@ -208,7 +208,7 @@ export const journeys: JourneySpec[] = [
         selectedId: null,
       });
       await m.send({ type: 'fit' });
-      check('close points stop at zoom 16', (await m.view()).zoom === 16);
+      await j.until('close points stop at zoom 16', async () => (await m.view()).zoom === 16);
 
       await m.send({ type: 'basemap', basemap: defaultBasemap(false) });
       check('the light basemap empties the filter', !(await filter()).includes('filter: saturate'));
