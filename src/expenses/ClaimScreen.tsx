@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
 import { step } from '@/core/capture/step';
 import type { PhotoMeta } from '@/core/media/fieldMedia';
+import { heldPhotoMeta } from '@/core/media/photoBeforeRecord';
 import {
   Banner,
   Body,
@@ -137,15 +138,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
     setReadingStatus('read');
   };
 
-  const meta = async (): Promise<PhotoMeta> => {
-    const fix = await services.location.lastFix().catch(() => null);
-    return {
-      takenAt: services.now(),
-      latitude: fix?.latitude ?? null,
-      longitude: fix?.longitude ?? null,
-      accuracyM: fix?.accuracyM ?? null,
-    };
-  };
+  const meta = (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now);
 
   const shoot = async (): Promise<void> => {
     if (!media) return;

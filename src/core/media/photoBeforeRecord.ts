@@ -1,5 +1,6 @@
 import { withDeadline } from '../deadline';
 import type { OutboxRecord } from '../outbox/outbox';
+import type { LocationPort } from '../ports/location';
 import {
   capturePhoto,
   refusalSentence,
@@ -21,6 +22,20 @@ export type PhotoMetaSource = () => PhotoMeta | Promise<PhotoMeta>;
 /** The hand-over and its fallback each have a bound, so a save never hangs on the queue. */
 export const ATTACH_TIMEOUT_MS = 15_000;
 export const MARK_MISSING_TIMEOUT_MS = 4_000;
+
+/** The time a photo is taken and the phone's last known place; no place when none can be read. */
+export async function heldPhotoMeta(
+  location: Pick<LocationPort, 'lastFix'>,
+  now: () => Date,
+): Promise<PhotoMeta> {
+  const fix = await location.lastFix().catch(() => null);
+  return {
+    takenAt: now(),
+    latitude: fix?.latitude ?? null,
+    longitude: fix?.longitude ?? null,
+    accuracyM: fix?.accuracyM ?? null,
+  };
+}
 
 /** One photo kept under `name`; no photo, or a camera that fails, is a sentence about `what`. */
 export async function takeHeldPhoto(

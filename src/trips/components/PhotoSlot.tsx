@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { PhotoMeta } from '@/core/media/fieldMedia';
+import { heldPhotoMeta } from '@/core/media/photoBeforeRecord';
 import { Body, Button, CameraSettingsButton, Chip, Muted } from '@/ui/kit';
 import { useServices } from '@/ui/shell';
 
@@ -43,15 +44,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
     return <Muted>This build cannot take photos, so none can be added here.</Muted>;
   }
 
-  const meta = async (): Promise<PhotoMeta> => {
-    const fix = await services.location.lastFix().catch(() => null);
-    return {
-      takenAt: services.now(),
-      latitude: fix?.latitude ?? null,
-      longitude: fix?.longitude ?? null,
-      accuracyM: fix?.accuracyM ?? null,
-    };
-  };
+  const meta = (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now);
 
   const take = async (): Promise<void> => {
     setBusy(true);
