@@ -46,9 +46,13 @@ async function sign(j: Journey, fieldId: string): Promise<void> {
   await j.see(`signature-${fieldId}`);
 }
 
+/** The newest entry of the history (the list is newest first) reads `label`. */
 async function historyState(j: Journey, label: string): Promise<void> {
   await j.see('forms-history');
-  await j.seeText('[data-testid^="history-state-"]', label);
+  const newest = j.page.locator('[data-testid^="history-state-"]').first();
+  await j.until(`the newest form reads "${label}"`, async () =>
+    ((await newest.textContent().catch(() => null)) ?? '').includes(label),
+  );
 }
 
 export const journeys: JourneySpec[] = [
@@ -58,7 +62,12 @@ export const journeys: JourneySpec[] = [
     async run(j) {
       await j.signedIn(FRAME_TABS);
       await openForms(j);
-      await j.see('history-empty');
+      // Journeys before this one may have sent forms for the same person: wait for the list
+      // to be read, empty or not.
+      await j.page
+        .locator(`${id('history-empty')}, ${id('forms-history')}`)
+        .first()
+        .waitFor({ state: 'visible', timeout: 20_000 });
       await j.shotNarrow('forms-tab');
 
       await j.tap('open-form-handover');
