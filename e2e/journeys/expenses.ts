@@ -3,6 +3,7 @@
 // form the server refuses, fixed from the sync screen and sent again once with its photo.
 import { saveDay, storedDay } from '../../devserver/areas/me';
 import { id, type Journey, type JourneySpec, withoutSecond } from '../driver';
+import { sendShelfCountOverLimit, tightenShelfCount } from '../stockCheck';
 
 const USER = withoutSecond.id;
 const FRAME_TABS = ['home', ...withoutSecond.capabilities.tabs];
@@ -189,25 +190,12 @@ export const journeys: JourneySpec[] = [
         await j.signedIn(FRAME_TABS);
         await j.tap('tab-forms');
         await j.see('screen-forms');
-        // The office tightens the shelf count after this phone read its day.
-        const day = structuredClone(seeded) as { forms: { code: string; fields: object[] }[] };
-        for (const form of day.forms) {
-          if (form.code !== 'stock-check') continue;
-          form.fields = form.fields.map((field) =>
-            (field as { id: string }).id === 'facings' ? { ...field, max: 20 } : field,
-          );
-        }
-        saveDay(j.server.ctx, USER, day);
+        tightenShelfCount(j, USER, seeded);
         const before = forms().length;
 
         await j.tap('open-form-stock-check');
         await j.see('screen-form');
-        await j.tap('choice-shelf_ok-Yes');
-        await j.type('answer-facings', '48');
-        await j.selfieOn('take-shelf_photo');
-        await j.see('photo-shelf_photo');
-        await j.tap('submit-stock-check');
-        await j.see('screen-forms');
+        await sendShelfCountOverLimit(j);
 
         await j.tap('open-sync');
         await j.see('screen-sync');

@@ -3,6 +3,7 @@
 // again as a draft, submitted and seen sent; then one the server refuses, seen on the sync screen.
 import { saveDay, storedDay } from '../../devserver/areas/me';
 import { id, type Journey, type JourneySpec, withoutSecond } from '../driver';
+import { sendShelfCountOverLimit, tightenShelfCount } from '../stockCheck';
 
 const FRAME_TABS = ['home', ...withoutSecond.capabilities.tabs];
 
@@ -121,14 +122,7 @@ export const journeys: JourneySpec[] = [
       try {
         await j.signedIn(FRAME_TABS);
         await openForms(j);
-        const day = structuredClone(seeded) as { forms: { code: string; fields: object[] }[] };
-        for (const form of day.forms) {
-          if (form.code !== 'stock-check') continue;
-          form.fields = form.fields.map((field) =>
-            (field as { id: string }).id === 'facings' ? { ...field, max: 20 } : field,
-          );
-        }
-        saveDay(j.server.ctx, withoutSecond.id, day);
+        tightenShelfCount(j, withoutSecond.id, seeded);
 
         await j.tap('open-form-stock-check');
         await j.see('screen-form');
@@ -136,12 +130,7 @@ export const journeys: JourneySpec[] = [
         await j.see('form-problems');
         await j.see('error-shelf_ok');
         await j.shotNarrow('form-problems');
-        await j.tap('choice-shelf_ok-Yes');
-        await j.type('answer-facings', '48');
-        await j.selfieOn('take-shelf_photo');
-        await j.see('photo-shelf_photo');
-        await j.tap('submit-stock-check');
-        await j.see('screen-forms');
+        await sendShelfCountOverLimit(j);
         await historyState(j, 'Not accepted');
         await j.see('forms-history');
         await j.page.locator('[data-testid^="history-fix-"]').first().waitFor();
