@@ -41,7 +41,8 @@ export interface FormSubmissionPayload {
   field_task_id?: string;
 }
 
-function position(fix: PositionFix | null | undefined) {
+/** A payload's three position members; all null without a fix. */
+export function position(fix: PositionFix | null | undefined) {
   return {
     latitude: fix?.latitude ?? null,
     longitude: fix?.longitude ?? null,

@@ -1,4 +1,4 @@
-import { DEFAULT_CURRENCY } from '@/core/capture/payloads';
+import { DEFAULT_CURRENCY, position } from '@/core/capture/payloads';
 import { isPlainObject } from '@/core/json';
 import { JPEG } from '@/core/media/fieldMedia';
 import type { OutboxRecord } from '@/core/outbox/outbox';
@@ -203,11 +203,7 @@ export type Position = {
 };
 
 export function positionOf(fix: LocationFix | null | undefined): Position {
-  return {
-    latitude: fix?.latitude ?? null,
-    longitude: fix?.longitude ?? null,
-    accuracy_m: fix?.accuracyM ?? null,
-  };
+  return position(fix);
 }
 
 const PENDING_PHOTO = { content_type: JPEG } as const;
