@@ -1,15 +1,20 @@
 // Start-up in the browser: page open to the first visible sign-in screen, for the app and for a
 // bare one-screen Expo web app built from the same node_modules (bench/bare), and the app's own
-// split read from its performance marks. Median of fresh loads (a new browser profile each).
+// split read from its performance marks. Median of fresh loads.
+// Each load is a first visit: the origin's storage and the browser's caches are cleared before it,
+// in an ordinary on-disk profile (with --in-memory, a new in-memory context each load, whose
+// storage calls cross to the browser process one by one).
 // Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N] [--against name=dir,...]
-//   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn with this one)
+//   [--in-memory]   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn)
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { startDevServer } from '../devserver/server';
-import { launchChromium } from '../scripts/browser.mjs';
+import { launchChromium, launchChromiumProfile } from '../scripts/browser.mjs';
 import { buildWeb, portFrom, REPO, serveWeb } from '../scripts/webApp';
 
 const PORT = portFrom('TOLVANE_BENCH_PORT', 8790);
@@ -39,10 +44,49 @@ const WATCH_FIRST_SIGN_IN = `(() => {
 
 type Load = { firstSignIn: number; marks: Record<string, number> };
 
-async function load(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext();
+/** Opens a page that has never seen `url`'s origin; `done` ends what `open` began. */
+interface FreshPages {
+  open(url: string): Promise<{ page: Page; done(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+async function onDiskProfile(): Promise<FreshPages> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  const context: BrowserContext = await launchChromiumProfile(dir);
+  return {
+    async open(url) {
+      const page = await context.newPage();
+      const devtools = await context.newCDPSession(page);
+      // Storage and caches of earlier loads are gone, so nothing is read back or reused.
+      await devtools.send('Storage.clearDataForOrigin', {
+        origin: new URL(url).origin,
+        storageTypes: 'all',
+      });
+      await devtools.send('Network.clearBrowserCache');
+      await devtools.send('Network.setCacheDisabled', { cacheDisabled: true });
+      return { page, done: () => page.close() };
+    },
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function inMemoryContexts(): Promise<FreshPages> {
+  const browser = await launchChromium();
+  return {
+    async open() {
+      const context = await browser.newContext();
+      return { page: await context.newPage(), done: () => context.close() };
+    },
+    close: () => browser.close(),
+  };
+}
+
+async function load(pages: FreshPages, url: string): Promise<Load> {
+  const { page, done } = await pages.open(url);
   try {
-    const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
@@ -69,7 +113,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
       return { firstSignIn: (window as { __firstSignIn?: number }).__firstSignIn ?? NaN, marks };
     });
   } finally {
-    await context.close();
+    await done();
   }
 }
 
@@ -132,13 +176,14 @@ async function main(): Promise<void> {
   const server = await startDevServer({ port: 0 });
   // The bare app compiles in no address, so any free port serves it (PORT + 1 may be taken).
   const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: 0 });
-  const browser = await launchChromium();
+  const inMemory = process.argv.includes('--in-memory');
+  const pages = inMemory ? await inMemoryContexts() : await onDiskProfile();
   const appLoads = new Map<string, Load[]>(sites.map((site) => [site.name, []]));
   const bareLoads: Load[] = [];
   const loadSite = async (root: string): Promise<Load> => {
     const app = await serveWeb({ root, api: server.url, port: PORT });
     try {
-      return await load(browser, app.url);
+      return await load(pages, app.url);
     } finally {
       await app.close();
     }
@@ -146,19 +191,19 @@ async function main(): Promise<void> {
   try {
     // One warm-up each, so the first measured load does not pay for the browser's own start.
     for (const site of sites) await loadSite(site.root);
-    await load(browser, bare.url);
+    await load(pages, bare.url);
     for (let i = 0; i < LOADS; i += 1) {
       for (const site of sites) appLoads.get(site.name)?.push(await loadSite(site.root));
-      bareLoads.push(await load(browser, bare.url));
+      bareLoads.push(await load(pages, bare.url));
     }
   } finally {
-    await browser.close();
+    await pages.close();
     await bare.close();
     await server.close();
   }
   const bareMs = median(bareLoads.map((one) => one.firstSignIn));
   console.log(
-    `\nstart-up in Chromium, median of ${LOADS} fresh loads (page open to a visible sign-in screen)`,
+    `\nstart-up in Chromium, median of ${LOADS} first visits in ${inMemory ? 'in-memory contexts' : 'an on-disk profile'} (page open to a visible sign-in screen)`,
   );
   const appMs = median((appLoads.get('app') ?? []).map((one) => one.firstSignIn));
   console.log(`  app           ${ms(appMs)}`);

@@ -1,7 +1,15 @@
-import { startDatabaseEngine } from './adapters/sqliteDriver';
+import { markStartup } from '@/core/startupMarks';
 
-// The browser starts the database engine's worker only between the page's tasks, and the
-// engine takes as long to set up as the rest of the script takes to load. So it is started
-// first, and the rest of process start loads as a chunk of its own, in a later task.
+import { holdChunksUntil } from './adapters/chunkLoading';
+import { databaseEngineTakingMessages, startDatabaseEngine } from './adapters/sqliteDriver.web';
+
+// The database engine's worker is started first, while the rest of process start downloads as a
+// chunk of its own. Running that chunk is one long task, and a worker is handed its first
+// messages only between the page's tasks, so the chunk runs once the worker takes messages.
 startDatabaseEngine();
+holdChunksUntil(
+  databaseEngineTakingMessages().then((how) => {
+    markStartup(how);
+  }),
+);
 void import('./startApp');

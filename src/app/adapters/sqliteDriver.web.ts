@@ -2,9 +2,14 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { pragmaStatements, queuedDriver, type SqliteDriver } from '@/core/db/sqliteDriver';
 
+import { startEngineWorker, type EngineStart, type WorkerWaitEnd } from './engineWorker';
 import { expoSqliteConnection } from './expoSqliteConnection';
 
-let engine: Promise<unknown> | null = null;
+// Past this the page stops waiting for the worker to take messages (it normally does within tens
+// of milliseconds); the wait only decides when the app's script runs.
+const WORKER_WAIT_AT_MOST_MS = 300;
+
+let engine: EngineStart | null = null;
 
 /**
  * Starts the engine (its worker and WebAssembly) before any file is opened, so it can load
@@ -13,8 +18,17 @@ let engine: Promise<unknown> | null = null;
  * open: closing it would put one more round trip before the first file.
  */
 export function startDatabaseEngine(): Promise<unknown> {
-  engine ??= openDatabaseAsync(':memory:').catch(() => undefined);
-  return engine;
+  engine ??= startEngineWorker(
+    () => openDatabaseAsync(':memory:').catch(() => undefined),
+    WORKER_WAIT_AT_MOST_MS,
+  );
+  return engine.started;
+}
+
+/** Resolves once the engine's worker takes messages (see `startEngineWorker`). */
+export function databaseEngineTakingMessages(): Promise<WorkerWaitEnd> {
+  startDatabaseEngine();
+  return engine?.takingMessages ?? Promise.resolve('engine-settled');
 }
 
 // The browser build cannot open synchronously ("Sync operation timeout"): statements
