@@ -210,6 +210,12 @@ async function main(): Promise<void> {
   console.log(`  bare Expo app ${ms(bareMs)}`);
   console.log(`  ratio         ${(appMs / bareMs).toFixed(2)}`);
   for (const site of sites) printSplit(site.name, appLoads.get(site.name) ?? [], bareMs);
+  if (process.argv.includes('--samples')) {
+    const each = (loads: Load[]) => loads.map((one) => one.firstSignIn.toFixed(0)).join(' ');
+    console.log(`  bare loads: ${each(bareLoads)}`);
+    for (const site of sites)
+      console.log(`  ${site.name} loads: ${each(appLoads.get(site.name) ?? [])}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -9,8 +9,3 @@ export function sqliteDriver(fileName: string): SqliteDriver {
   const connection = expoSqliteConnection(openDatabaseSync(fileName));
   return queuedDriver(() => connection, pragmaStatements(fileName));
 }
-
-/** The phone's engine is part of the process: there is nothing to start ahead. */
-export function startDatabaseEngine(): Promise<unknown> {
-  return Promise.resolve();
-}

@@ -1,0 +1,31 @@
+// expo-sqlite's web module, reached without the package's index (which brings React Native Web and
+// React DOM): metro.config.js resolves this path and what the module takes from 'expo'.
+import engineModule from 'expo-sqlite/web/SQLiteModule';
+
+import { startEngineWorker, type EngineStart, type WorkerWaitEnd } from './engineWorker';
+
+// Past this the page stops waiting for the worker to take messages (it normally does within tens
+// of milliseconds); the wait only decides when the app's script runs.
+const WORKER_WAIT_AT_MOST_MS = 300;
+
+let engine: EngineStart | null = null;
+
+/**
+ * Starts the engine (its worker and WebAssembly) before any file is opened, so it can load
+ * while the app's script does. The worker sets itself up on its first call and breaks when two
+ * calls come at once, so files open only once it is up. The in-memory file it opens is left
+ * open: closing it would put one more round trip before the first file.
+ */
+export function startDatabaseEngine(): Promise<unknown> {
+  engine ??= startEngineWorker(
+    () => new engineModule.NativeDatabase(':memory:', {}).initAsync().catch(() => undefined),
+    WORKER_WAIT_AT_MOST_MS,
+  );
+  return engine.started;
+}
+
+/** Resolves once the engine's worker takes messages (see `startEngineWorker`). */
+export function databaseEngineTakingMessages(): Promise<WorkerWaitEnd> {
+  startDatabaseEngine();
+  return engine?.takingMessages ?? Promise.resolve('engine-settled');
+}

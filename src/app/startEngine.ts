@@ -1,0 +1,2 @@
+// The phone's database engine is part of the process: there is nothing to start ahead.
+export {};
