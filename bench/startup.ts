@@ -5,7 +5,9 @@
 // in an ordinary on-disk profile (with --in-memory, a new in-memory context each load, whose
 // storage calls cross to the browser process one by one).
 // Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N] [--against name=dir,...]
-//   [--in-memory]   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn)
+//   [--profile-per-load | --in-memory] [--samples]
+//   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn; --profile-per-load
+//   starts a browser on a new profile for every load; --samples prints every load's time)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +72,25 @@ async function onDiskProfile(): Promise<FreshPages> {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A new on-disk profile (and browser) for every load: nothing of an earlier load is left. */
+async function profilePerLoad(): Promise<FreshPages> {
+  return {
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+      const context: BrowserContext = await launchChromiumProfile(dir);
+      const page = context.pages()[0] ?? (await context.newPage());
+      return {
+        page,
+        done: async () => {
+          await context.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+    close: async () => undefined,
   };
 }
 
@@ -177,7 +198,11 @@ async function main(): Promise<void> {
   // The bare app compiles in no address, so any free port serves it (PORT + 1 may be taken).
   const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: 0 });
   const inMemory = process.argv.includes('--in-memory');
-  const pages = inMemory ? await inMemoryContexts() : await onDiskProfile();
+  const pages = inMemory
+    ? await inMemoryContexts()
+    : process.argv.includes('--profile-per-load')
+      ? await profilePerLoad()
+      : await onDiskProfile();
   const appLoads = new Map<string, Load[]>(sites.map((site) => [site.name, []]));
   const bareLoads: Load[] = [];
   const loadSite = async (root: string): Promise<Load> => {

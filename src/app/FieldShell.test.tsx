@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { kvUnsentReads } from '@/account/announcements/unsentReads';
 import { UNSAFE_DOWNLOAD } from '@/account/updateCheck';
 import { ApiError } from '@/core/api/errors';
+import { memoryTokenStore, secureTokenStore } from '@/core/api/tokens';
 import { describeError } from '@/core/api/wording';
 import { captureRecord } from '@/core/capture/captureRecord';
 import { CAPABILITIES_PATH } from '@/core/sync/fieldClient';
@@ -447,6 +448,27 @@ describe('the back button', () => {
     });
     expect(screen.getByTestId('nav-title')).toHaveTextContent('Today');
     expect(back.press()).toBe('system');
+  });
+});
+
+describe('the first screen', () => {
+  it('is chosen from what the token store holds, without waiting for its read', async () => {
+    const unanswered = { ...memoryTokenStore(), read: () => new Promise<never>(() => undefined) };
+    await show({ tokens: unanswered });
+    expect(screen.getByTestId('screen-sign-in')).toBeTruthy();
+  });
+
+  it('is "Starting…" while the token store still loads, then the sign-in screen', async () => {
+    let load: (text: string | null) => void = () => undefined;
+    const port = {
+      getItem: () => new Promise<string | null>((resolve) => (load = resolve)),
+      setItem: async () => undefined,
+      deleteItem: async () => undefined,
+    };
+    await show({ tokens: secureTokenStore(port) });
+    expect(screen.getByTestId('field-app-starting')).toBeTruthy();
+    await act(async () => load(null));
+    await seen('screen-sign-in');
   });
 });
 

@@ -95,7 +95,13 @@ export function FieldShell(props: FieldShellProps) {
   const shift = runtime.shift ?? null;
   const network = runtime.network ?? null;
 
-  const [session, setSession] = useState<Session>('unknown');
+  // With no pair in the token store's memory the first screen is the sign-in screen at once;
+  // the read at mount below then confirms it.
+  const [session, setSession] = useState<Session>(() => {
+    if (services.tokens.held() !== null) return 'unknown';
+    markStartup('session-gate-decided');
+    return 'out';
+  });
   const [notice, setNotice] = useState<string | null>(null);
   const [shown, setShown] = useState<CachedCapabilities | null>(null);
   const [permission, setPermission] = useState<{

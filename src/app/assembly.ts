@@ -122,6 +122,8 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
   async function build(): Promise<Services> {
     // The last signed-in subject lives in the state store, opened at its first use.
     const tokens = platform.tokenStore(kvSubjectMemory(openStateStore));
+    // Loaded while the databases open, so the shell's first screen is chosen from memory.
+    void tokens.read().catch(() => undefined);
     const client = new ApiClient({
       baseUrl: platform.apiBaseUrl,
       allowInsecure: false,

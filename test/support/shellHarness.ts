@@ -42,10 +42,10 @@ export type ShellPhone = Awaited<ReturnType<typeof openShellPhone>>;
 
 export async function openShellPhone(
   baseUrl: string,
-  options: { permission?: LocationPermission; manifest?: string | null } = {},
+  options: { permission?: LocationPermission; manifest?: string | null; tokens?: TokenStore } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'shell-phone-'));
-  const tokens: TokenStore = memoryTokenStore();
+  const tokens: TokenStore = options.tokens ?? memoryTokenStore();
   const client = new ApiClient({ baseUrl, allowLoopbackHttp: true, tokens, fetch: nodeFetch });
   const driver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
   const outbox = await Outbox.open(driver, { backoff: () => 0, owner: () => tokens.lastSubject() });

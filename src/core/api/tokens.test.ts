@@ -34,6 +34,19 @@ describe('loading the stored pair', () => {
     expect(fake.map.has(SESSION_KEY)).toBe(false);
   });
 
+  it('holds nothing known until the load ends, then what the store holds now', async () => {
+    const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
+    const store = secureTokenStore(fake.port);
+    expect(store.held()).toBeUndefined();
+    await store.read();
+    expect(store.held()).toEqual(PAIR);
+    await store.clear();
+    expect(store.held()).toBeNull();
+    await store.write({ access: 'a2', refresh: 'r2' });
+    expect(store.held()).toEqual({ access: 'a2', refresh: 'r2' });
+    expect(memoryTokenStore().held()).toBeNull();
+  });
+
   it('reads the item once for every reader', async () => {
     const fake = fakeSecureStore({ [SESSION_KEY]: JSON.stringify(PAIR) });
     const store = secureTokenStore(fake.port);

@@ -7,6 +7,11 @@ export interface TokenPair {
 
 export interface TokenStore {
   read(): Promise<TokenPair | null>;
+  /**
+   * The pair as this process already holds it, without reading: undefined until the store's
+   * first load has ended. It lets the first screen be chosen without waiting a turn.
+   */
+  held(): TokenPair | null | undefined;
   write(pair: TokenPair): Promise<void>;
   /** Forgets the pair (a refused renewal does this); the last subject stays. */
   clear(): Promise<void>;
@@ -80,6 +85,7 @@ function rememberingSubject(pairs: PairStore, memory: SubjectMemory): TokenStore
   };
   return {
     read: () => pairs.read(),
+    held: () => pairs.held(),
     async write(pair) {
       await pairs.write(pair);
       const subject = jwtSubject(pair.access);
@@ -163,6 +169,7 @@ export function secureTokenStore(
       }
       return pair;
     },
+    held: () => (known ? pair : undefined),
     async write(next) {
       pair = { access: next.access, refresh: next.refresh };
       known = true;
@@ -196,6 +203,7 @@ export function memoryTokenStore(
   return rememberingSubject(
     {
       read: async () => pair,
+      held: () => pair,
       write: async (next) => {
         pair = { access: next.access, refresh: next.refresh };
       },
