@@ -126,10 +126,10 @@ async function load(pages: FreshPages, url: string): Promise<Load> {
       });
     return await page.evaluate(() => {
       const marks: Record<string, number> = {};
+      // A step marked twice counts at its first mark.
       for (const mark of performance.getEntriesByType('mark')) {
-        if (mark.name.startsWith('tolvane:') && !(mark.name in marks)) {
-          marks[mark.name.slice('tolvane:'.length)] = mark.startTime;
-        }
+        const step = mark.name.slice('tolvane:'.length);
+        if (mark.name.startsWith('tolvane:') && !(step in marks)) marks[step] = mark.startTime;
       }
       return { firstSignIn: (window as { __firstSignIn?: number }).__firstSignIn ?? NaN, marks };
     });
@@ -138,8 +138,10 @@ async function load(pages: FreshPages, url: string): Promise<Load> {
   }
 }
 
+// Loads where a step was not marked leave it out, rather than upsetting the order.
 const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2
     ? (sorted[middle] ?? NaN)
