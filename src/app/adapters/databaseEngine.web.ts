@@ -16,16 +16,20 @@ let engine: EngineStart | null = null;
  * calls come at once, so files open only once it is up. The in-memory file it opens is left
  * open: closing it would put one more round trip before the first file.
  */
-export function startDatabaseEngine(): Promise<unknown> {
+function engineStart(): EngineStart {
   engine ??= startEngineWorker(
     () => new engineModule.NativeDatabase(':memory:', {}).initAsync().catch(() => undefined),
     WORKER_WAIT_AT_MOST_MS,
   );
-  return engine.started;
+  return engine;
+}
+
+/** Starts the engine once; settles when it is up (a failed start shows at the first open). */
+export function startDatabaseEngine(): Promise<unknown> {
+  return engineStart().started;
 }
 
 /** Resolves once the engine's worker takes messages (see `startEngineWorker`). */
 export function databaseEngineTakingMessages(): Promise<WorkerWaitEnd> {
-  startDatabaseEngine();
-  return engine?.takingMessages ?? Promise.resolve('engine-settled');
+  return engineStart().takingMessages;
 }
