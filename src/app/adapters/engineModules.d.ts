@@ -2,7 +2,10 @@
 // export them, so their types are stated here: only what the app uses.
 declare module 'expo-sqlite/web/SQLiteModule' {
   const SQLiteModule: {
-    NativeDatabase: new (databasePath: string, options: object) => { initAsync(): Promise<void> };
+    NativeDatabase: new (
+      databasePath: string,
+      options: object,
+    ) => { initAsync(): Promise<void>; execAsync(source: string): Promise<void> };
   };
   export default SQLiteModule;
 }

@@ -1,17 +1,26 @@
 import type { SqlExecutor } from './sqliteDriver';
 
+/** A column as `ALTER TABLE … ADD COLUMN` takes it: name, then type and constraints. */
+export type ColumnDefinition = readonly [name: string, type: string];
+
 /**
- * Adds a column that tables of earlier builds lack; true when it was added. Names are constants,
- * never outside input.
+ * Adds the columns that a table of an earlier build lacks, reading the table's columns once
+ * (in the browser each read is several hops to the engine's worker); returns the names added.
+ * Names are constants, never outside input.
  */
-export async function addColumnIfMissing(
+export async function addMissingColumns(
   db: SqlExecutor,
   table: string,
-  column: string,
-  type: string,
-): Promise<boolean> {
-  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
-  if (columns.some((existing) => existing.name === column)) return false;
-  await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-  return true;
+  columns: readonly ColumnDefinition[],
+): Promise<string[]> {
+  const present = new Set(
+    (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((column) => column.name),
+  );
+  const added: string[] = [];
+  for (const [name, type] of columns) {
+    if (present.has(name)) continue;
+    await db.run(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    added.push(name);
+  }
+  return added;
 }

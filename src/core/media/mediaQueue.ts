@@ -1,5 +1,5 @@
 import type { ClockPort } from '@/core/capture/clock';
-import { addColumnIfMissing } from '@/core/db/addColumn';
+import { addMissingColumns } from '@/core/db/addColumn';
 import type { SqliteDriver } from '@/core/db/sqliteDriver';
 import { withDeadline } from '@/core/deadline';
 import { isNonEmptyText } from '@/core/json';
@@ -719,10 +719,16 @@ export class MediaQueue {
     const { driver } = deps;
     const timeouts = { ...DEFAULT_MEDIA_TIMEOUTS, ...deps.timeouts };
     const now = deps.now().getTime();
-    await driver.run(CREATE_TABLE);
-    // Tables of earlier builds were made without these columns; their rows read as unowned.
-    await addColumnIfMissing(driver, TABLE, 'principal', 'TEXT');
-    await addColumnIfMissing(driver, TABLE, 'file_name', 'TEXT');
+    // The schema in one transaction: in the browser each write outside one is a journal round of
+    // its own on the page's storage. Tables of earlier builds were made without the two columns;
+    // their rows read as unowned.
+    await driver.transaction(async (tx) => {
+      await tx.run(CREATE_TABLE);
+      await addMissingColumns(tx, TABLE, [
+        ['principal', 'TEXT'],
+        ['file_name', 'TEXT'],
+      ]);
+    });
     // No camera or keep can still be running: every claim has its file whole, or none.
     await recoverClaims(deps, Number.MAX_SAFE_INTEGER, timeouts);
     await driver.run(

@@ -1,5 +1,5 @@
 import type { CaptureStamp } from '../capture/clock';
-import { addColumnIfMissing } from '../db/addColumn';
+import { addMissingColumns } from '../db/addColumn';
 import { checkpointJournal } from '../db/checkpoint';
 import type { SqlExecutor, SqliteDriver } from '../db/sqliteDriver';
 import { uuidV4 } from '../ids';
@@ -519,10 +519,12 @@ export class Outbox {
   }
 
   async migrate(db: SqlExecutor = this.driver): Promise<void> {
-    await addColumnIfMissing(db, 'outbox_failures', 'fields', 'TEXT');
     // Rows written before owners were kept have none and go out under any sign-in.
-    await addColumnIfMissing(db, 'outbox', 'owner', 'TEXT');
-    await addColumnIfMissing(db, 'outbox_failures', 'owner', 'TEXT');
+    await addMissingColumns(db, 'outbox_failures', [
+      ['fields', 'TEXT'],
+      ['owner', 'TEXT'],
+    ]);
+    await addMissingColumns(db, 'outbox', [['owner', 'TEXT']]);
   }
 
   /** Leaves no deleted record readable in the file's journal (after a sign-out's clean-up). */

@@ -1,4 +1,4 @@
-import { addColumnIfMissing } from '@/core/db/addColumn';
+import { addMissingColumns } from '@/core/db/addColumn';
 import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
 import { isPlainObject } from '@/core/json';
 import { KeyValueStore } from '@/core/stores/keyValueStore';
@@ -62,12 +62,9 @@ export class TrackerStore {
     // start-up waits for each. The shift store's table is made here too, for the same reason.
     await db.transaction(async (tx) => {
       for (const statement of SCHEMA) await tx.run(statement);
-      const addedOwners = await addColumnIfMissing(
-        tx,
-        'tracker_fixes',
-        'unique_id',
-        "TEXT NOT NULL DEFAULT ''",
-      );
+      const addedOwners = (
+        await addMissingColumns(tx, 'tracker_fixes', [['unique_id', "TEXT NOT NULL DEFAULT ''"]])
+      ).includes('unique_id');
       await tx.run(OWNER_INDEX);
       await KeyValueStore.open(tx);
       const inside = new TrackerStore(tx);
