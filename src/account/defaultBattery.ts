@@ -1,8 +1,9 @@
-import * as Device from 'expo-device';
 import { Linking, Platform } from 'react-native';
 
 import { settingsBattery } from '@/core/platform/battery';
 import type { BatteryPort, LinkOpener } from '@/core/ports/battery';
+
+import { deviceDetails } from './deviceDetails';
 
 /** React Native's link opener; `sendIntent` exists on Android only, so elsewhere it refuses. */
 export const platformLinks: LinkOpener = {
@@ -16,6 +17,11 @@ export const platformLinks: LinkOpener = {
 /** The battery port without the platform's battery service: every reading gives null. */
 export const defaultBattery: BatteryPort = settingsBattery(platformLinks, {
   os: Platform.OS,
-  brand: Device.brand,
-  manufacturer: Device.manufacturer,
+  // Read when asked, so the device module loads at the first question.
+  get brand() {
+    return deviceDetails().brand;
+  },
+  get manufacturer() {
+    return deviceDetails().manufacturer;
+  },
 });

@@ -184,7 +184,11 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       tokens,
       now,
       sources: {
-        device: platform.healthDevice(),
+        // Read at each report, not while the set is built: the phone's details come from a
+        // module that loads at its first use.
+        get device() {
+          return platform.healthDevice();
+        },
         location: platform.healthLocation,
         battery: platform.battery,
         mock: kvMockSightings(state),

@@ -1,6 +1,6 @@
-import * as Device from 'expo-device';
 import { Linking } from 'react-native';
 
+import { deviceDetails } from '@/account';
 import { AppConfig } from '@/core/appConfig';
 import { webViewBeatMap } from '@/beats/map/webViewBeatMap';
 import { expoBackgroundLocation } from '@/tracking/adapters/expoBackgroundLocation';
@@ -52,7 +52,12 @@ export const devicePlatform: PlatformAdapters = {
   backgroundLocation: expoBackgroundLocation,
   location: () => deviceLocation(),
   foreground: deviceForeground,
-  push: () => devicePush({ deviceModel: Device.modelName }),
+  push: () =>
+    devicePush({
+      get deviceModel() {
+        return deviceDetails().modelName;
+      },
+    }),
   network: () => deviceNetwork(),
   battery: deviceBattery(AppConfig.package),
   healthDevice: healthDeviceFacts,

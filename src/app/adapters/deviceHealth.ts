@@ -1,6 +1,6 @@
-import * as Device from 'expo-device';
 import * as Location from 'expo-location';
 
+import { deviceDetails } from '@/account';
 import { deviceAppVersion } from '@/core/appConfig';
 import {
   deviceFacts,
@@ -12,6 +12,7 @@ import {
 export const healthLocation = Location satisfies HealthLocationService;
 
 export function healthDeviceFacts(): DeviceFacts {
+  const Device = deviceDetails();
   return deviceFacts({
     appVersion: deviceAppVersion(),
     osRelease: Device.osVersion,

@@ -55,7 +55,6 @@ export function createPushPort(
 ): PushPort {
   // Per process, not per subscriber: the notice that opened the app arrives once in all.
   const delivered = new Set<string>();
-  const model = options.deviceModel ?? null;
   return {
     async token() {
       try {
@@ -129,8 +128,9 @@ export function createPushPort(
         return ALWAYS_ALLOWED;
       }
     },
+    // Read when asked: the phone's model comes from a module loaded at its first use.
     deviceModel() {
-      return model;
+      return options.deviceModel ?? null;
     },
   };
 }
