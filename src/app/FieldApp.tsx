@@ -12,7 +12,8 @@ import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import { backHandlerPort, type BackPort } from '@/ui/shell';
 import { ShiftTrackingProvider } from '@/tracking/ShiftTrackingContext';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
-import { sqliteTripsCache, TripsCacheProvider } from '@/trips';
+import { sqliteTripsCache } from '@/trips/model/current';
+import { TripsCacheProvider } from '@/trips/TripsCacheProvider';
 
 import { FieldShell, type KeptStores, type ShellRuntime } from './FieldShell';
 import type { Services } from './services';

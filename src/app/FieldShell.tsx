@@ -31,7 +31,7 @@ import type { TodayCache } from '@/core/stores/today';
 import { useShiftIdentity } from '@/tracking/ShiftTrackingContext';
 import { TrackerScreen } from '@/tracking/TrackerScreen';
 import type { ShiftTracking } from '@/tracking';
-import { forgetCurrent } from '@/trips';
+import { forgetCurrent } from '@/trips/model/current';
 import { createAutoSync } from '@/core/sync/autoSync';
 import { markStartup } from '@/core/startupMarks';
 import { batchLimit, drainExclusive } from '@/core/sync/syncPass';
@@ -54,9 +54,9 @@ import { Chrome, Starting } from '@/ui/shell/Chrome';
 
 import type { Services } from './services';
 import { FetchProblem } from './shell/FetchProblem';
-import { Frame } from './shell/Frame';
+import type * as FrameModule from './shell/Frame';
 import { runSignOut, SessionEpoch } from './shell/signOut';
-import { displayTabs } from './shell/tabs';
+import type * as TabsModule from './shell/tabs';
 
 export type ShellRuntime = {
   network?: NetworkPort | null;
@@ -88,6 +88,17 @@ export const SESSION_EXPIRED_NOTICE =
   'Your session expired. Sign in again: what is waiting on this phone stays and is sent after you sign in.';
 
 const ignore = (): void => undefined;
+
+// The tab frame and the tab table bring every tab's screens: they load when a signed-in person's
+// tabs are first shown, not before the sign-in screen.
+function tabsModule(): typeof TabsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred, see above
+  return require('./shell/tabs') as typeof TabsModule;
+}
+function frameModule(): typeof FrameModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred, see above
+  return require('./shell/Frame') as typeof FrameModule;
+}
 
 export function FieldShell(props: FieldShellProps) {
   const { services, runtime, battery, kept, updates, stateStore } = props;
@@ -297,7 +308,11 @@ export function FieldShell(props: FieldShellProps) {
 
   // The navigation, with the back button only while signed in.
   const serverTabs = useMemo(() => shown?.capabilities.tabs ?? [], [shown]);
-  const tabs = useMemo(() => displayTabs(serverTabs), [serverTabs]);
+  // No server tabs yet (signed out, or before the first capabilities) shows none.
+  const tabs = useMemo(
+    () => (serverTabs.length === 0 ? [] : tabsModule().displayTabs(serverTabs)),
+    [serverTabs],
+  );
   const platformBack = props.back;
   const {
     state: navState,
@@ -591,6 +606,7 @@ export function FieldShell(props: FieldShellProps) {
     );
   }
 
+  const { Frame } = frameModule();
   return (
     <ServicesProvider services={services}>
       <AnnouncementsProvider signal={announcements}>
