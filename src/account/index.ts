@@ -1,6 +1,5 @@
 // What the account feature offers other features on purpose.
 export { BatteryHelp, type BatteryHelpProps } from './BatteryHelp';
 export { defaultBattery } from './defaultBattery';
-export { deviceDetails } from './deviceDetails';
 export type { BatteryPort } from '@/core/ports/battery';
 export { canFix, failureSentence, humanise } from './sync/refusalWords';
