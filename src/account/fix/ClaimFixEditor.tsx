@@ -62,7 +62,7 @@ export function ClaimFixEditor({
     setLines((all) => all.map((line, i) => (i === index ? { ...line, ...next } : line)));
 
   const sendAgain = () => {
-    const found = wantingLines(lines);
+    const found = wantingLines(lines, categories);
     setWanting(found);
     if (found.size > 0) return;
     const sent = [...lines];

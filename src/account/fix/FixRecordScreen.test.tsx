@@ -212,6 +212,25 @@ describe('fixing a refused claim', () => {
     });
   });
 
+  it('a line whose category is no longer offered is wanting until another is chosen', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'retired_category', {
+      include_distance: false,
+      manual_lines: [{ ...MEAL, category: 'spa', description: 'Spa' }],
+    });
+    await drainExclusive(phone.services, 100);
+    await show(phone, refused.clientRecordId);
+    await press('fix-send');
+    expect(byId('fix-line-0')).toHaveTextContent(/Enter an amount and choose a category./);
+    expect(await claims(phone)).toEqual([]);
+    await press('fix-category-0-Meals');
+    await press('fix-send');
+    await waitFor(async () => expect(await claims(phone)).toHaveLength(1));
+    expect((await claims(phone))[0]?.payload).toMatchObject({
+      manual_lines: [{ amount_minor: 99_900, category: 'food', description: 'Meals' }],
+    });
+  });
+
   it('a refusal that cannot be removed after the correction is queued is retried, never queued twice', async () => {
     const phone = await dev.open();
     const refused = await refusedClaim(phone, 'over_category_cap', {

@@ -4,6 +4,8 @@ import {
   minorToAmount,
   refusedFieldIds,
   rupeesToMinor,
+  wantingLines,
+  type EditedLine,
 } from './claimFix';
 
 describe('amounts typed into a fix', () => {
@@ -13,6 +15,9 @@ describe('amounts typed into a fix', () => {
     ['250,50', 25050],
     ['1,250', 125000],
     ['1,250.75', 125075],
+    // 1.15 * 100 is 114.99999999999999 in floating point.
+    ['1.15', 115],
+    ['0.29', 29],
     [' 12 ', 1200],
     ['12.345', null],
     ['-5', null],
@@ -31,6 +36,31 @@ describe('amounts typed into a fix', () => {
     ['12', ''],
   ])('%p shows as %p', (minor, text) => {
     expect(minorToAmount(minor)).toBe(text);
+  });
+});
+
+describe('lines "Send again" may not send', () => {
+  const line = (amount: string, category: string | null, description = 'Meals'): EditedLine => ({
+    amount,
+    description,
+    category,
+    rest: {},
+    from: 0,
+  });
+  const OFFERED = [{ code: 'food' }, { code: 'travel' }];
+
+  it.each([
+    ['0', 'food', 'Meals', OFFERED, true],
+    ['0.00', 'food', 'Meals', OFFERED, true],
+    ['0.01', 'food', 'Meals', OFFERED, false],
+    ['', 'food', 'Meals', OFFERED, true],
+    ['120', 'food', '  ', OFFERED, true],
+    ['120', 'spa', 'Spa', OFFERED, true],
+    ['120', null, 'Meals', OFFERED, true],
+    ['120', 'spa', 'Spa', [], false],
+    ['120', null, 'Taxi', [], false],
+  ])('%p of %p (%p) with %j offered: wanting %p', (amount, category, description, offered, out) => {
+    expect(wantingLines([line(amount, category, description)], offered).has(0)).toBe(out);
   });
 });
 

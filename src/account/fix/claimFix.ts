@@ -68,12 +68,23 @@ export function blankLine(categories: readonly ExpenseCategory[]): EditedLine {
   };
 }
 
-/** The lines "Send again" may not send: no amount above 0, or nothing said of what it was for. */
-export function wantingLines(lines: readonly EditedLine[]): Set<number> {
+/**
+ * The lines "Send again" may not send: no amount above 0, nothing said of what it was for, or,
+ * where the day's categories are known, a category that is not among them (one retired since
+ * would be refused again).
+ */
+export function wantingLines(
+  lines: readonly EditedLine[],
+  offered: readonly Pick<ExpenseCategory, 'code'>[] = [],
+): Set<number> {
+  const codes = new Set(offered.map((category) => category.code));
+  const offeredCategory = (line: EditedLine): boolean =>
+    codes.size === 0 || (line.category !== null && codes.has(line.category));
   const wanting = new Set<number>();
   lines.forEach((line, i) => {
     const minor = rupeesToMinor(line.amount);
-    if (minor === null || minor <= 0 || line.description.trim() === '') wanting.add(i);
+    if (minor === null || minor <= 0 || line.description.trim() === '' || !offeredCategory(line))
+      wanting.add(i);
   });
   return wanting;
 }
