@@ -1,112 +1,89 @@
-// Patterns come from the server and run on the phone's one thread: a pattern that can
-// backtrack for ever would freeze the app, so such a pattern counts as no usable pattern, as
-// one the engine cannot compile does. Answers with a pattern are at most 200 characters long,
-// so a few quantifiers in a row stay cheap; nesting, alternatives under a repeat and
-// backreferences are what make matching exponential.
-const MOST_OPEN_QUANTIFIERS = 3;
-// A bounded repeat this wide behaves like an open one for backtracking.
-const WIDE_RANGE = 20;
+// Patterns come from the server and the form screen checks answers on every keystroke, on the
+// phone's one thread. They are matched by RE2 (re2js, plain JavaScript), whose time grows
+// linearly with the answer whatever the pattern, so no pattern can freeze the app. A pattern
+// RE2 cannot express (backreferences, lookaround, repeats above 1000) counts as no usable
+// pattern, as one that does not compile does. The development server checks answers with the
+// same module.
+import { RE2JS } from 're2js';
 
-interface Frame {
-  quantified: boolean;
-  alternation: boolean;
+/** A compiled whole-text pattern. */
+export interface PatternMatcher {
+  test(text: string): boolean;
 }
 
-interface Quantifier {
-  length: number;
-  /** Repeats a variable number of times (not "{3}"). */
-  variable: boolean;
-  /** Can repeat its atom more than once ("{2}" too: a fixed repeat of a loop multiplies it). */
-  repeats: boolean;
-  open: boolean;
-}
-
-function quantifierAt(source: string, at: number): Quantifier | null {
-  const char = source[at];
-  const lazy = (length: number) => (source[at + length] === '?' ? length + 1 : length);
-  if (char === '*' || char === '+') {
-    return { length: lazy(1), variable: true, repeats: true, open: true };
-  }
-  if (char === '?') return { length: lazy(1), variable: true, repeats: false, open: false };
-  if (char !== '{') return null;
-  const match = /^\{(\d+)(,(\d*))?\}/.exec(source.slice(at));
-  if (!match) return null;
-  const min = Number(match[1]);
-  const max = match[2] === undefined ? min : match[3] === '' ? Infinity : Number(match[3]);
-  return {
-    length: lazy(match[0].length),
-    variable: max !== min,
-    repeats: max > 1,
-    open: max - min > WIDE_RANGE,
-  };
-}
-
-/** Whether matching the pattern may take more than polynomial time (or is not worth the risk). */
-export function mayBacktrack(source: string): boolean {
-  const frames: Frame[] = [{ quantified: false, alternation: false }];
-  let open = 0;
-  let at = 0;
-  // The group just closed, while the next token may still quantify it.
-  let closed: Frame | null = null;
-  while (at < source.length) {
-    const char = source[at] ?? '';
-    const top = frames[frames.length - 1] as Frame;
-    const quantifier = quantifierAt(source, at);
-    if (quantifier) {
-      if (closed && quantifier.repeats && (closed.quantified || closed.alternation)) return true;
-      if (quantifier.variable) top.quantified = true;
-      if (quantifier.open && ++open > MOST_OPEN_QUANTIFIERS) return true;
-      at += quantifier.length;
-      closed = null;
-      continue;
+/** The ECMAScript mode a pattern compiles in: Unicode first, else plain; null when neither. */
+function modeOf(source: string): 'u' | '' | null {
+  // Compiling never runs the pattern, so it cannot backtrack.
+  for (const flags of ['u', ''] as const) {
+    try {
+      new RegExp(source, flags);
+      return flags;
+    } catch {
+      // Try the next mode.
     }
-    closed = null;
+  }
+  return null;
+}
+
+// Escapes that plain ECMAScript reads as the bare letter and RE2 as one of its own (\A, \z,
+// \Q…\E, \a, the classes \p and \P).
+const RE2_LETTER_ESCAPES = new Set(['a', 'A', 'E', 'p', 'P', 'Q', 'z']);
+
+/** Whether RE2 would read a plain-mode pattern otherwise than ECMAScript does. */
+function readsOtherwise(source: string): boolean {
+  let inClass = false;
+  for (let at = 0; at < source.length; at += 1) {
+    const char = source[at];
     if (char === '\\') {
       const next = source[at + 1] ?? '';
-      if (/[1-9]/.test(next) || next === 'k') return true;
-      at += 2;
+      const after = source[at + 2] ?? '';
+      if (RE2_LETTER_ESCAPES.has(next)) return true;
+      // "\x{41}" and "\u{41}" are letters under a repeat in plain mode, code points to RE2.
+      if ((next === 'x' || next === 'u') && after === '{') return true;
+      // A "\c" without a control letter is a backslash and a "c" in plain mode.
+      if (next === 'c' && !/[A-Za-z]/.test(after)) return true;
+      at += 1;
+    } else if (inClass) {
+      // "[:alpha:]" inside a class is a named class to RE2, plain characters to ECMAScript.
+      if (char === '[' && source[at + 1] === ':') return true;
+      if (char === ']') inClass = false;
     } else if (char === '[') {
-      at += 1;
-      while (at < source.length && source[at] !== ']') at += source[at] === '\\' ? 2 : 1;
-      at += 1;
-    } else if (char === '(') {
-      frames.push({ quantified: false, alternation: false });
-      // "(?:", "(?=", "(?!", "(?<=", "(?<!" and "(?<name>" open a group; their "?" repeats nothing.
-      const prefix = /^\(\?(?:[:=!]|<[=!]|<[^>]*>)?/.exec(source.slice(at));
-      at += prefix ? prefix[0].length : 1;
-    } else if (char === ')') {
-      const group = frames.pop();
-      if (!group || frames.length === 0) return true;
-      const parent = frames[frames.length - 1] as Frame;
-      parent.quantified ||= group.quantified;
-      closed = group;
-      at += 1;
-    } else {
-      if (char === '|') top.alternation = true;
-      at += 1;
+      inClass = true;
     }
   }
   return false;
 }
 
-function compile(source: string, flags: string): RegExp | null {
+function compile(source: string): PatternMatcher | null {
+  const mode = modeOf(source);
+  if (mode === null || (mode === '' && readsOtherwise(source))) return null;
   try {
-    // The bare pattern first: wrapping one that does not compile could give it a new meaning
-    // ("a)|(b" would compile wrapped, and match more than it says).
-    new RegExp(source, flags);
-    return new RegExp(`^(?:${source})$`, flags);
+    // From the RegExp, so that "." keeps stopping at every line end, as ECMAScript's does.
+    const translated = RE2JS.translateRegExp(new RegExp(source, mode));
+    // The bare pattern first: wrapping one RE2 does not read whole could give it a new meaning.
+    RE2JS.compile(translated);
+    // Anchored around a group, so that "a|b" is "a" or "b" and never a text that starts with a.
+    return RE2JS.compile(`^(?:${translated})$`);
   } catch {
     return null;
   }
 }
 
-const cache = new Map<string, RegExp | null>();
+const cache = new Map<string, PatternMatcher | null>();
 
 /** The whole-text matcher of a pattern, or null when it has no usable form; kept per process. */
-export function compiled(pattern: string): RegExp | null {
+export function compiled(pattern: string): PatternMatcher | null {
   const known = cache.get(pattern);
   if (known !== undefined) return known;
-  const matcher = mayBacktrack(pattern) ? null : (compile(pattern, 'u') ?? compile(pattern, ''));
+  const matcher = compile(pattern);
   cache.set(pattern, matcher);
   return matcher;
+}
+
+/**
+ * Whether `text` matches `pattern` as a whole. A pattern with no usable form accepts every
+ * text. Callers bound the text's length first.
+ */
+export function patternAccepts(pattern: string, text: string): boolean {
+  return compiled(pattern)?.test(text) ?? true;
 }

@@ -270,15 +270,23 @@ describe('patterns from the server', () => {
     ['alternatives under a repeat', '(a|a)*'],
     ['overlapping words', '(\\w+\\s?)*'],
     ['a repeated group of repeats', '(.*a){12}'],
-    ['a backreference', '(a*)\\1*b'],
-    ['a named backreference', '(?<x>a*)\\k<x>b'],
     ['many open repeats in a row', 'a*a*a*a*a*a*a*a*b'],
     ['wide bounded repeats in a row', 'a{0,60}a{0,60}a{0,60}a{0,60}b'],
-  ])('%s lets the answer through at once', (_name, pattern) => {
+  ])('%s refuses the answer at once', (_name, pattern) => {
     const form = formOf(field('f', 'text', { pattern }));
     const started = performance.now();
-    expect(validateAnswers(form, { f: evil })).toEqual({});
+    expect(validateAnswers(form, { f: evil }).f).toBe(
+      'This is not in the form this question asks for. Check it and try again.',
+    );
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a backreference', '(a*)\\1*b'],
+    ['a named backreference', '(?<x>a*)\\k<x>b'],
+  ])('%s, which a linear engine cannot match, lets the answer through', (_name, pattern) => {
+    const form = formOf(field('f', 'text', { pattern }));
+    expect(validateAnswers(form, { f: evil })).toEqual({});
   });
 
   it.each([

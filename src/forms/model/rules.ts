@@ -1,6 +1,6 @@
 import { parseNumber } from '@/core/capture/payloads';
 
-import { compiled } from './patterns';
+import { patternAccepts } from './patterns';
 import {
   MEDIA_FIELD_TYPES,
   PATTERN_ANSWER_MAX,
@@ -54,8 +54,7 @@ function patternProblem(field: FormField, answer: FormAnswer, mismatch: string):
   if (trimmed.length > PATTERN_ANSWER_MAX) {
     return `Keep this to ${PATTERN_ANSWER_MAX} characters or fewer.`;
   }
-  const matcher = compiled(field.pattern);
-  return matcher && !matcher.test(trimmed) ? mismatch : null;
+  return patternAccepts(field.pattern, trimmed) ? null : mismatch;
 }
 
 /** The problem sentence of an answered answer, or null. */
