@@ -61,6 +61,7 @@ function draftOf(value: unknown): FormDraft | null {
     fieldTaskId: text(value.fieldTaskId),
     visitId: text(value.visitId),
     fixOf: text(value.fixOf),
+    clientRecordId: text(value.clientRecordId) ?? undefined,
   } as unknown as FormDraft;
 }
 
@@ -90,20 +91,21 @@ export function pendingOf(value: unknown): PendingCapture | null {
     : null;
 }
 
-/** The file of every held-media answer of every draft in a drafts document, whoever owns it. */
-export function heldFilesOf(value: unknown): string[] {
+/** The file of every held-media answer (photo or signature) of one stored draft. */
+export function draftFiles(draft: unknown): string[] {
   const files: string[] = [];
-  if (!isPlainObject(value)) return files;
-  for (const draft of Object.values(value)) {
-    if (!isPlainObject(draft) || !isPlainObject(draft.answers)) continue;
-    for (const answer of Object.values(draft.answers)) {
-      if (isHeldMedia(answer)) {
-        const uri: unknown = (answer as Record<string, unknown>).uri;
-        if (typeof uri === 'string' && uri !== '') files.push(uri);
-      }
-    }
+  if (!isPlainObject(draft) || !isPlainObject(draft.answers)) return files;
+  for (const answer of Object.values(draft.answers)) {
+    if (!isHeldMedia(answer)) continue;
+    const uri: unknown = (answer as Record<string, unknown>).uri;
+    if (typeof uri === 'string' && uri !== '') files.push(uri);
   }
   return files;
+}
+
+/** The file of every held-media answer of every draft in a drafts document, whoever owns it. */
+export function heldFilesOf(value: unknown): string[] {
+  return isPlainObject(value) ? Object.values(value).flatMap(draftFiles) : [];
 }
 
 /** The draft map as stored: draft key to draft, own properties only. */

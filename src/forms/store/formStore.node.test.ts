@@ -8,7 +8,7 @@ import type { FormDefinition } from '@/forms/model';
 
 import { tempStateDatabase } from '../../../test/support/stateDatabase';
 import { DraftNotSaved, formsPrincipal, sqliteFormStore } from './formStore';
-import type { FormDraft, FormStore, SentLogEntry } from './types';
+import type { FormDraft, FormStore, FormStoreOptions, SentLogEntry } from './types';
 
 // A fixed local noon, so "today" never depends on when the test runs.
 const NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -52,11 +52,15 @@ let db: Awaited<ReturnType<typeof tempStateDatabase>>;
 let files: string;
 let signedIn: TokenPair | null;
 
-function storeOn(state: KeyValueStore = db.store): FormStore {
+function storeOn(
+  state: KeyValueStore = db.store,
+  extra: Partial<FormStoreOptions> = {},
+): FormStore {
   return sqliteFormStore(state, {
     principal: formsPrincipal(async () => signedIn),
     now: () => NOW,
     removeFile: async (uri) => rmSync(uri, { force: true }),
+    ...extra,
   });
 }
 
@@ -177,6 +181,33 @@ describe('owners', () => {
     expect(await second.drafts()).toEqual([]);
   });
 
+  it.each([
+    ['drafts', 'form-drafts'],
+    ['sent log', 'form-sent'],
+  ])("another sign-in's %s alone blanks every document", async (_what, foreignKey) => {
+    const note = { draftKey: 'stock@free', fieldId: 'p', cameraOpenedAt: NOW };
+    const value = foreignKey === 'form-drafts' ? { 'stock@free': draft() } : [entry('r1')];
+    await db.store.set(foreignKey, JSON.stringify({ owner: 'bob', value }), NOW);
+    await db.store.set('form-camera-pending', JSON.stringify({ owner: 'bob', value: note }), NOW);
+    expect(await storeOn().drafts()).toEqual([]);
+    for (const key of ['form-drafts', 'form-sent', 'form-camera-pending']) {
+      expect(JSON.parse((await stored(key)) ?? '{}').owner ?? null).toBeNull();
+    }
+    expect(JSON.parse((await stored('form-camera-pending')) ?? '').value).toBeNull();
+  });
+
+  it('a second person gives up the files only once no stored draft names them', async () => {
+    const photo = heldFile('form-stock-p-1.jpg');
+    await storeOn().saveDraft(draft({ answers: { p: photo } }));
+    signedIn = pairFor('bob');
+    const namedAtRelease: string[][] = [];
+    const second: FormStore = storeOn(db.store, {
+      removeFile: async () => void namedAtRelease.push(await second.heldFiles()),
+    });
+    await second.drafts();
+    expect(namedAtRelease).toEqual([[]]);
+  });
+
   it('a camera note of another owner is neither given out nor cleared', async () => {
     const store = storeOn();
     await store.notePendingCapture({ draftKey: 'stock@free', fieldId: 'p', cameraOpenedAt: NOW });
@@ -245,6 +276,50 @@ describe('drafts', () => {
     await store.saveDraft(draft({ fixOf: 'r', answers: { s: heldFile('b.png') } }));
     signedIn = null;
     expect(await store.heldFiles()).toEqual([join(files, 'a.jpg'), join(files, 'b.png')]);
+  });
+});
+
+describe('drafts already sent', () => {
+  // The outbox as the store asks it: queued and refused ids.
+  const outbox = (queued: string[], refused: string[]) => ({
+    holds: async (id: string) => queued.includes(id),
+    isRefused: async (id: string) => refused.includes(id),
+  });
+
+  it.each([
+    ['its record is queued', outbox(['r1'], []), []],
+    ['its record was refused', outbox([], ['r1']), []],
+    ['the sent log lists it', outbox([], []), ['r1']],
+  ])('are ended when %s, and give up their files', async (_when, records, logged) => {
+    const photo = heldFile('form-stock-p-1.jpg');
+    const plain = storeOn();
+    for (const id of logged) await plain.logSent(entry(id));
+    await plain.saveDraft(draft({ clientRecordId: 'r1', answers: { p: photo } }));
+    await plain.saveDraft(draft({ fieldTaskId: 'stop-1', clientRecordId: 'r2' }));
+    const store = storeOn(db.store, { records });
+    expect((await store.drafts()).map((d) => d.fieldTaskId)).toEqual(['stop-1']);
+    expect(existsSync(photo.uri)).toBe(false);
+    expect(Object.keys(JSON.parse((await stored('form-drafts')) ?? '').value)).toEqual([
+      'stock@stop-1',
+    ]);
+  });
+
+  it.each([
+    ['is still refused', ['refused-1'], 1],
+    ['is gone', [], 0],
+  ])('keep a fix only while its refused record %s', async (_when, refused, left) => {
+    await storeOn().saveDraft(draft({ fixOf: 'refused-1' }));
+    const store = storeOn(db.store, { records: outbox([], refused) });
+    expect(await store.drafts()).toHaveLength(left);
+  });
+
+  it('stay while the outbox cannot be asked', async () => {
+    await storeOn().saveDraft(draft({ clientRecordId: 'r1', fixOf: 'refused-1' }));
+    const failing = async () => {
+      throw new Error('database locked');
+    };
+    const store = storeOn(db.store, { records: { holds: failing, isRefused: failing } });
+    expect(await store.drafts()).toHaveLength(1);
   });
 });
 

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import {
   CAMERA_KEY,
   DRAFTS_KEY,
+  draftFiles,
   draftsOf,
   draftsValue,
   heldFilesOf,
@@ -88,18 +89,59 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
   const write = (key: string, owned: string | null, value: unknown): Promise<void> =>
     documents.write(key, JSON.stringify({ owner: owned, value }), now());
 
+  const writeDrafts = (data: OwnerData) => write(DRAFTS_KEY, data.owner, draftsValue(data.drafts));
+
   const foreign = (document: OwnedDocument | null, current: string): boolean =>
     document !== null && document.owner !== null && document.owner !== current;
 
+  // Ownership is dropped first, so the release sees no draft naming the file; a kill in between
+  // leaves a file nothing owns, which the sweep at the next open removes.
+  async function release(uris: readonly string[]): Promise<void> {
+    if (!removeFile) return;
+    for (const uri of uris) await removeFile(uri).catch(() => undefined);
+  }
+
   async function discard(drafts: OwnedDocument | null): Promise<void> {
-    if (removeFile) {
-      for (const uri of heldFilesOf(drafts?.value)) {
-        await removeFile(uri).catch(() => undefined);
-      }
-    }
     await write(DRAFTS_KEY, null, {});
     await write(SENT_KEY, null, []);
     await write(CAMERA_KEY, null, null);
+    await release(heldFilesOf(drafts?.value));
+  }
+
+  const ask = (question: Promise<boolean>, otherwise: boolean): Promise<boolean> =>
+    question.catch(() => otherwise);
+
+  // Sent already: its record is queued, refused or logged. A fix whose refused record is gone
+  // has nothing left to correct. Not knowing keeps the draft.
+  async function isEnded(draft: FormDraft, logged: ReadonlySet<string>): Promise<boolean> {
+    const records = options.records;
+    if (!records) return false;
+    const id = draft.clientRecordId;
+    if (typeof id === 'string' && id !== '') {
+      if (logged.has(id)) return true;
+      if (await ask(records.holds(id), false)) return true;
+      if (await ask(records.isRefused(id), false)) return true;
+    }
+    if (draft.fixOf !== null) return !(await ask(records.isRefused(draft.fixOf), true));
+    return false;
+  }
+
+  async function endSubmitted(data: OwnerData): Promise<void> {
+    const logged = new Set(data.log.map((entry) => entry.clientRecordId));
+    const ended: FormDraft[] = [];
+    for (const [key, draft] of [...data.drafts]) {
+      if (!(await isEnded(draft, logged))) continue;
+      data.drafts.delete(key);
+      ended.push(draft);
+    }
+    if (ended.length === 0) return;
+    try {
+      await writeDrafts(data);
+    } catch {
+      // Still stored, still never offered: the next read tries again.
+      return;
+    }
+    await release(ended.flatMap(draftFiles));
   }
 
   async function ownerData(): Promise<OwnerData> {
@@ -112,14 +154,14 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
       await discard(draftsDoc);
       return none;
     }
-    return {
+    const data: OwnerData = {
       owner: current,
       drafts: draftsDoc?.owner === current ? draftsOf(draftsDoc.value) : new Map(),
       log: sentDoc?.owner === current ? sentOf(sentDoc.value) : [],
     };
+    await endSubmitted(data);
+    return data;
   }
-
-  const writeDrafts = (data: OwnerData) => write(DRAFTS_KEY, data.owner, draftsValue(data.drafts));
 
   const always = () => true;
 
@@ -233,11 +275,9 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
         () => false,
       ),
 
-    heldFiles: () =>
-      chained(
-        async () => heldFilesOf((await read(DRAFTS_KEY))?.value),
-        () => false,
-      ),
+    // Not chained: the media queue asks this while it releases a file, which an operation of
+    // this chain may be waiting for.
+    heldFiles: async () => heldFilesOf((await read(DRAFTS_KEY))?.value),
   };
 }
 

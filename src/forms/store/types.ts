@@ -11,6 +11,11 @@ export interface FormDraft {
   visitId: string | null;
   /** The client record id of the refused form record this draft corrects. */
   fixOf: string | null;
+  /**
+   * The id its submission is captured under, written before the capture: once the outbox or
+   * the sent log has a record of that id, the draft has been sent and is ended.
+   */
+  clientRecordId?: string | null;
   startedAt: Date;
   savedAt: Date;
 }
@@ -57,8 +62,8 @@ export interface FormStore {
   notePendingCapture(note: PendingCapture | null): Promise<void>;
   pendingCapture(): Promise<PendingCapture | null>;
   /**
-   * The files every stored draft holds and the camera note's draft, whoever owns them: the
-   * media sweep at open keeps these.
+   * The photo and signature files every stored draft holds, whoever owns them: the media
+   * queue keeps these. Read outside the chain, so a release made inside an operation can ask.
    */
   heldFiles(): Promise<string[]>;
 }
@@ -66,11 +71,27 @@ export interface FormStore {
 /** Gives the owner (the signed-in principal), or null. */
 export type Principal = () => Promise<string | null>;
 
+/** What the outbox knows of a record, by client record id. */
+export interface SubmittedRecords {
+  /** Queued or in flight. */
+  holds(clientRecordId: string): Promise<boolean>;
+  isRefused(clientRecordId: string): Promise<boolean>;
+}
+
 export interface FormStoreOptions {
   principal: Principal;
   now: () => Date;
-  /** Resolves once the file is gone; without it nothing is deleted. */
-  removeFile?: (uri: string) => Promise<void>;
+  /**
+   * Gives up a file the drafts no longer hold (the media's `releaseFile`: it stays while a
+   * queued photo names it). Called only after the drafts that held it were written without
+   * it. Without it nothing is deleted.
+   */
+  removeFile?: (uri: string) => Promise<unknown>;
+  /**
+   * The outbox. With it, a draft whose record it already holds (queued or refused) or the sent
+   * log lists is ended, and so is a fix draft whose refused record is gone.
+   */
+  records?: SubmittedRecords;
 }
 
 export interface DatePickerPort {
