@@ -1,4 +1,4 @@
-// npm run bench: the storage, media, sync and browser start-up benchmarks, run through tsx so they use the app's own modules.
+// npm run bench: the storage, media, sync, form pattern and browser start-up benchmarks, run through tsx so they use the app's own modules.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ for (const script of [
   'mediaPass.ts',
   'syncDrain.ts',
   'trackerQueue.ts',
+  'formPatterns.ts',
   'startup.ts',
 ]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script)], {
