@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { memoryTodayCache } from '@/core/stores/today';
 import { FormScreen, FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
@@ -8,7 +8,9 @@ import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 import { phoneServer } from '../../test/support/phoneServer';
 import { NO_MAPS_APP } from './model/links';
 import { parseStop, type BeatForm, type Stop } from './model/stops';
-import { VisitScreen, type VisitParams } from './VisitScreen';
+import { FORM_NOT_HERE, PROGRESS_PROBLEM, VisitScreen, type VisitParams } from './VisitScreen';
+
+jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('@/ui/kit/testing/glyphProbe'));
 
 const dev = phoneServer();
 
@@ -25,10 +27,13 @@ async function rig(
     store?: FormStore;
     signedIn?: boolean;
     forms?: BeatForm[];
+    /** Runs on the phone before the screen opens. */
+    prepare?: (phone: Awaited<ReturnType<typeof dev.open>>) => void;
   } = {},
 ) {
   // Signed out: the media queue keeps the fake camera's files queued instead of uploading them.
   const phone = await dev.open({ shots: options.shots ?? [], signIn: options.signedIn === true });
+  options.prepare?.(phone);
   const nav = {
     push: jest.fn(),
     pop: jest.fn(() => true),
@@ -109,6 +114,40 @@ describe('the visit screen', () => {
     });
     await press('visit-fill-stock');
     await shown('visit-form-problem');
+    expect(
+      within(screen.getByTestId('visit-forms-owed')).getByTestId('visit-form-problem'),
+    ).toBeTruthy();
+  });
+
+  it('says a form is not on the phone under the row tapped, with no owed forms block', async () => {
+    await rig(stopOf({}));
+    await shown('visit-form-stock');
+    expect(screen.queryByTestId('visit-forms-owed')).toBeNull();
+    await press('visit-form-stock');
+    await shown('visit-form-problem');
+    expect(text('visit-form-problem')).toBe(FORM_NOT_HERE);
+  });
+
+  it('offers to read the progress again, with the refresh glyph, when it cannot be read', async () => {
+    let failing = true;
+    await rig(stopOf({}), {
+      prepare: (phone) => {
+        const pending = phone.set.outbox.pending.bind(phone.set.outbox);
+        jest
+          .spyOn(phone.set.outbox, 'pending')
+          .mockImplementation((...args) =>
+            failing ? Promise.reject(new Error('disk')) : pending(...args),
+          );
+      },
+    });
+    await shown('visit-progress-problem');
+    expect(screen.getByText(PROGRESS_PROBLEM)).toBeTruthy();
+    const retry = within(screen.getByTestId('visit-progress-retry'));
+    expect(retry.getByTestId('glyph-refresh', { includeHiddenElements: true })).toBeTruthy();
+    failing = false;
+    await press('visit-progress-retry');
+    await waitFor(() => expect(screen.queryByTestId('visit-progress-problem')).toBeNull());
+    expect(screen.getByTestId('visit-actions')).toBeTruthy();
   });
 
   it('lets the check-out go at once when the owed form is sent from this phone', async () => {

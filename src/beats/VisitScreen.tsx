@@ -11,6 +11,7 @@ import {
   CameraSettingsButton,
   Chip,
   Glyph,
+  GUTTER,
   ListRow,
   MediaChip,
   Muted,
@@ -85,6 +86,9 @@ function Line({ icon, text, testID }: { icon: GlyphName; text: string; testID?: 
   );
 }
 
+/** Where a form was opened from: the owed-forms block, or a row of the forms list by place. */
+type FormTap = 'owed' | number;
+
 type Read = { progress: StopProgress; hasPhoto: boolean; problem: string | null };
 
 function fallbackOf(stop: Stop): StopProgress {
@@ -118,7 +122,8 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
   const [photoProblem, setPhotoProblem] = useState<string | null>(null);
   const [departureId, setDepartureId] = useState<string | null>(null);
   const [mapsProblem, setMapsProblem] = useState<string | null>(null);
-  const [formProblem, setFormProblem] = useState<string | null>(null);
+  // Shown where the form was tapped: the owed-forms block, or the row of the forms list.
+  const [formProblem, setFormProblem] = useState<{ at: FormTap; sentence: string } | null>(null);
   const [refreshes, setRefreshes] = useState(0);
 
   useEffect(() => {
@@ -213,7 +218,7 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
   };
   const call = callUrl(stop);
 
-  const openForm = (form: BeatForm) => {
+  const openForm = (form: BeatForm, at: FormTap) => {
     if (formsTab) {
       nav.switchTab(formsTab, {
         formId: form.id,
@@ -229,7 +234,7 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
       .then((day) => {
         const found = formScreenFor(day, form, { fieldTaskId: stop.id, visitId: visitIdForForms });
         if (found) nav.push(found.screen, found.params, { title: found.title });
-        else setFormProblem(FORM_NOT_HERE);
+        else setFormProblem({ at, sentence: FORM_NOT_HERE });
       });
   };
 
@@ -331,10 +336,12 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
                 icon="clipboard"
                 variant="secondary"
                 testID={`visit-fill-${form.code}`}
-                onPress={() => openForm(form)}
+                onPress={() => openForm(form, 'owed')}
               />
             ))}
-            {formProblem ? <Muted testID="visit-form-problem">{formProblem}</Muted> : null}
+            {formProblem?.at === 'owed' ? (
+              <Muted testID="visit-form-problem">{formProblem.sentence}</Muted>
+            ) : null}
           </View>
         ) : null}
         {inProgress ? (
@@ -443,6 +450,7 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
           >
             <Button
               label="Try again"
+              icon="refresh"
               variant="secondary"
               full={false}
               testID="visit-progress-retry"
@@ -505,8 +513,13 @@ export function VisitScreen({ params }: { params?: Readonly<Record<string, unkno
                     icon="clipboard"
                     title={form.title}
                     testID={`visit-form-${form.code || index}`}
-                    onPress={() => openForm(form)}
+                    onPress={() => openForm(form, index)}
                   />
+                  {formProblem?.at === index ? (
+                    <View style={{ paddingHorizontal: GUTTER, paddingBottom: 12 }}>
+                      <Muted testID="visit-form-problem">{formProblem.sentence}</Muted>
+                    </View>
+                  ) : null}
                 </View>
               ))}
             </Surface>
