@@ -1,18 +1,14 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import { FRAME_CHANNEL, frameDocument, readFrameMessage } from '@/app/adapters/webViewFrame';
 
 import { CLEAR_SCRIPT, DONE_SCRIPT, handleSignatureMessage, signatureHtml } from './signaturePage';
+import { LAUNCHER, runDriver } from './testing/chromiumDriver';
 
 const INK = '#101418';
 const PAPER = '#ffffff';
-const LAUNCHER = resolve(__dirname, '../../scripts/browser.mjs');
-
-// The launcher is an ES module, which this test runner cannot load: a child Node drives the
-// browser and prints what the page posted.
+// Drives the page in Chromium and prints what it posted.
 const DRIVER = `
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -107,7 +103,6 @@ process.stdout.write(JSON.stringify(results));
 
 type Posted = { posted: string[]; inkPixels: null | Record<string, number> };
 
-let folder = '';
 let results: Record<string, Posted> & {
   frame: { origin: string; data: unknown; fromFrame: boolean }[];
 };
@@ -119,46 +114,29 @@ const STROKE = [
 ];
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'signature-page-'));
-  const job = join(folder, 'job.json');
-  writeFileSync(
-    job,
-    JSON.stringify({
-      html: signatureHtml(INK, PAPER),
-      frame: frameDocument(signatureHtml(INK, PAPER), '__ORIGIN__'),
-      channel: FRAME_CHANNEL,
-      ink: INK,
-      done: DONE_SCRIPT,
-      runs: [
-        { name: 'drawn', ratio: 3, steps: [{ stroke: STROKE }] },
-        { name: 'tapped', ratio: 1, steps: [{ stroke: [[100, 100]] }] },
-        { name: 'cleared', ratio: 1, steps: [{ stroke: STROKE }, { script: CLEAR_SCRIPT }] },
-        {
-          name: 'turned',
-          ratio: 1,
-          steps: [{ stroke: STROKE }, { viewport: { width: 200, height: 300 } }],
-        },
-        {
-          name: 'redrawn',
-          ratio: 1,
-          steps: [{ stroke: STROKE }, { script: CLEAR_SCRIPT }, { stroke: STROKE }],
-        },
-      ],
-    }),
-  );
-  writeFileSync(join(folder, 'driver.mjs'), DRIVER);
-  const out = await new Promise<string>((done, fail) =>
-    execFile(
-      process.execPath,
-      [join(folder, 'driver.mjs'), job],
-      { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 },
-      (error, stdout) => (error ? fail(error) : done(stdout)),
-    ),
-  );
-  results = JSON.parse(out);
+  results = await runDriver(DRIVER, {
+    html: signatureHtml(INK, PAPER),
+    frame: frameDocument(signatureHtml(INK, PAPER), '__ORIGIN__'),
+    channel: FRAME_CHANNEL,
+    ink: INK,
+    done: DONE_SCRIPT,
+    runs: [
+      { name: 'drawn', ratio: 3, steps: [{ stroke: STROKE }] },
+      { name: 'tapped', ratio: 1, steps: [{ stroke: [[100, 100]] }] },
+      { name: 'cleared', ratio: 1, steps: [{ stroke: STROKE }, { script: CLEAR_SCRIPT }] },
+      {
+        name: 'turned',
+        ratio: 1,
+        steps: [{ stroke: STROKE }, { viewport: { width: 200, height: 300 } }],
+      },
+      {
+        name: 'redrawn',
+        ratio: 1,
+        steps: [{ stroke: STROKE }, { script: CLEAR_SCRIPT }, { stroke: STROKE }],
+      },
+    ],
+  });
 }, 90_000);
-
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the signature page in Chromium', () => {
   it('posts the strokes as an opaque PNG of the whole surface at the pixel ratio', () => {
