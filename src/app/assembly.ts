@@ -21,8 +21,8 @@ import {
   reportAfterEverySync,
 } from '@/core/health/healthReporter';
 import { kvMockSightings } from '@/core/health/mockSightings';
-import { createFieldMedia, MediaAwareFieldClient } from '@/core/media/fieldMedia';
-import type { UploaderPort } from '@/core/media/ports';
+import { createFieldMedia, MediaAwareFieldClient, type FieldMedia } from '@/core/media/fieldMedia';
+import type { FolderFiles, UploaderPort } from '@/core/media/ports';
 import type { Backoff } from '@/core/outbox/backoff';
 import { Outbox } from '@/core/outbox/outbox';
 import type { BatteryPort } from '@/core/ports/battery';
@@ -78,6 +78,11 @@ export interface PlatformAdapters {
   camera: () => CameraPort;
   images: () => ImagesPort;
   files: () => MediaFilesPort;
+  /**
+   * The signature pictures, which live outside the media folder: the sweep at open removes the
+   * ones nothing owns. Absent where they live in the media folder or nowhere.
+   */
+  signatureFiles?: () => FolderFiles;
   uploader: () => UploaderPort;
   backgroundLocation: () => BackgroundLocationService;
   location: () => LocationPort;
@@ -151,14 +156,18 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
     const clock = nativeClock(platform.clockModule());
     const api = new MediaAwareFieldClient(client);
     const files = platform.files();
+    // The one deletion rule is the media's, made next; the store deletes nothing before then.
+    let media: FieldMedia | null = null;
     // Made before the media queue, whose sweep at open keeps the files drafts hold; making it
     // reads nothing.
     const formStore = sqliteFormStore(state, {
       principal: formsPrincipal(() => tokens.read()),
       now,
-      removeFile: (uri) => files.remove(uri),
+      removeFile: async (uri) => {
+        await media?.releaseFile(uri);
+      },
     });
-    const media = await createFieldMedia({
+    media = await createFieldMedia({
       client,
       api,
       outbox,
@@ -172,6 +181,7 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       principal: tokenPrincipal(tokens),
       owner,
       ownedFiles: () => formStore.heldFiles(),
+      ...(platform.signatureFiles ? { sweepAlso: [platform.signatureFiles()] } : {}),
     });
     installFormsRuntime({
       store: formStore,

@@ -13,7 +13,7 @@ import type { deviceFormInputs as DeviceFormInputs } from './adapters/formInputs
 import { healthDeviceFacts, healthLocation } from './adapters/deviceHealth';
 import { deviceImages } from './adapters/deviceImages';
 import { deviceLocation } from './adapters/deviceLocation';
-import { deviceMediaFiles } from './adapters/deviceMediaFiles';
+import { deviceMediaFiles, deviceSignatureFiles } from './adapters/deviceMediaFiles';
 import { deviceNetwork } from './adapters/deviceNetwork';
 import { devicePush } from './adapters/devicePush';
 import { deviceUploader } from './adapters/deviceUploader';
@@ -48,6 +48,7 @@ export const devicePlatform: PlatformAdapters = {
   camera: deviceCamera,
   images: deviceImages,
   files: deviceMediaFiles,
+  signatureFiles: deviceSignatureFiles,
   uploader: () => deviceUploader(),
   backgroundLocation: expoBackgroundLocation,
   location: () => deviceLocation(),

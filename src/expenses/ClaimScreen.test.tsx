@@ -60,9 +60,11 @@ async function show(
 ): Promise<Rig> {
   const phone = await dev.open();
   const real = realCamera(dir, options.shots ?? ['shot', 'shot']);
+  const queue = options.queue ? options.queue(phone.queue) : phone.queue;
   const media: FieldMedia = {
     ...real,
-    queue: options.queue ? options.queue(phone.queue) : phone.queue,
+    queue,
+    releaseFile: (uri) => phone.queue.releaseFile(uri),
   };
   const pop = jest.fn(() => true);
   const nav = {

@@ -9,5 +9,6 @@ export {
   type ExpenseClaimPayload,
 } from './model/claims';
 export { formatMinorUnits, formatMoney, parseMinorUnits } from './model/money';
+export { RECEIPT_NOT_KEPT } from './model/receiptPhotos';
 export { deviceTextReader, type ReceiptReader, type TextRecognitionModule } from './model/receipt';
 export { installReceiptReader } from './model/receiptInstall';

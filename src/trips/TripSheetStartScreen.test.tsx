@@ -45,7 +45,11 @@ async function show(
   } = {},
 ): Promise<Rig> {
   const phone = await dev.open();
-  const media: FieldMedia = { ...realCamera(dir, ['shot', 'shot', 'shot']), queue: phone.queue };
+  const media: FieldMedia = {
+    ...realCamera(dir, ['shot', 'shot', 'shot']),
+    queue: phone.queue,
+    releaseFile: (uri) => phone.queue.releaseFile(uri),
+  };
   const pop = jest.fn(() => true);
   const nav = {
     push: () => undefined,
@@ -57,9 +61,9 @@ async function show(
   const gate = options.gate;
   const outbox = gate
     ? {
-        enqueue: async (...args: Parameters<Phone['outbox']['enqueue']>) => {
+        write: async (...args: Parameters<Phone['outbox']['write']>) => {
           await gate;
-          return phone.outbox.enqueue(...args);
+          return phone.outbox.write(...args);
         },
       }
     : phone.outbox;

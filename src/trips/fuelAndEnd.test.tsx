@@ -44,7 +44,11 @@ async function show(
   withMedia = true,
 ): Promise<Rig> {
   const phone = await dev.open();
-  const media: FieldMedia = { ...realCamera(dir, ['shot', 'shot']), queue: phone.queue };
+  const media: FieldMedia = {
+    ...realCamera(dir, ['shot', 'shot']),
+    queue: phone.queue,
+    releaseFile: (uri) => phone.queue.releaseFile(uri),
+  };
   const pop = jest.fn(() => true);
   const nav = {
     push: () => undefined,

@@ -14,7 +14,7 @@ export type HeldPhotos = {
   saving: <T>(save: () => Promise<T>) => Promise<T>;
 };
 
-type Media = Pick<FieldMedia, 'files'>;
+type Media = Pick<FieldMedia, 'releaseFile'>;
 
 function discardAll(media: Media | null, photos: readonly (TripPhoto | null)[]): void {
   if (!media) return;

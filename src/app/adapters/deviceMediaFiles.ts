@@ -1,6 +1,7 @@
 import * as FileSystem from 'expo-file-system/legacy';
 
-import { createMediaFiles, createWriteBase64 } from '@/core/platform/files';
+import type { FolderFiles } from '@/core/media/ports';
+import { createMediaFiles, createSignatureFiles, createWriteBase64 } from '@/core/platform/files';
 import type { FileStorageService, KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 const storage = FileSystem satisfies FileStorageService;
@@ -13,3 +14,8 @@ export function deviceMediaFiles(): MediaFilesPort {
 /** The signature pad's pictures, as files of the documents directory. */
 export const writeBase64: (name: string, base64: string) => Promise<KeptFile> =
   createWriteBase64(storage);
+
+/** The signature pictures of the documents directory, for the sweep at open. */
+export function deviceSignatureFiles(): FolderFiles {
+  return createSignatureFiles(storage);
+}

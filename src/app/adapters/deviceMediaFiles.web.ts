@@ -1,4 +1,5 @@
 import { KeptFileExists, MEDIA_FOLDER, safeFileName } from '@/core/platform/files';
+import type { FolderFiles } from '@/core/media/ports';
 import type { KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 // A page has no documents directory: kept photos are object URLs that live as long as the
@@ -45,4 +46,9 @@ export function deviceMediaFiles(): MediaFilesPort {
 export async function writeBase64(name: string, base64: string): Promise<KeptFile> {
   const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
   return keepBlob(name, new Blob([bytes]));
+}
+
+/** A page keeps its signature pictures among the media folder's files: no folder of their own. */
+export function deviceSignatureFiles(): FolderFiles {
+  return { list: async () => [] };
 }

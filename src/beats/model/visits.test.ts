@@ -240,6 +240,7 @@ describe('visit photos', () => {
       ...media,
       queue: {
         declare: () => Promise.reject(new Error('locked')),
+        heldRows: media.queue.heldRows.bind(media.queue),
         claim: media.queue.claim.bind(media.queue),
         attach: media.queue.attach.bind(media.queue),
         markMissing: media.queue.markMissing.bind(media.queue),

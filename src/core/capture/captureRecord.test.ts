@@ -1,16 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
 import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '../db/sqliteDriver';
+import { MediaQueue } from '../media/mediaQueue';
+import { createMediaFiles } from '../platform/files';
+import { fakeBootClock } from '../testing/mediaFakes';
 import { Outbox } from '../outbox/outbox';
 import {
+  ALREADY_CORRECTED,
   captureRecord,
   FORM_NOT_IDENTIFIED,
   knownRefusal,
   LATE_JOIN_WINDOW_MS,
   type CaptureServices,
+  type HeldPhotoDeclaration,
 } from './captureRecord';
 import { nativeClock, type ClockPort } from './clock';
 import { StepError, STEP_TIMEOUT_MS } from './step';
@@ -229,5 +235,129 @@ describe('a retry after a write that outlived its step', () => {
     expect(await storedIds()).toEqual(['taken']);
     expect(await capturedId(punch)).toBe('id-1');
     expect(await storedIds()).toEqual(['taken', 'id-1']);
+  });
+});
+
+const refuse = async (id: string) => {
+  nextIds = [id];
+  await captureRecord(services, 'expense_claim', { wrong: true });
+  const batch = await services.outbox.claim();
+  await services.outbox.settle(batch.batchId, [
+    { clientRecordId: id, verdict: 'rejected', reason: 'no', fields: null },
+  ]);
+};
+
+describe('a capture with the photos held before it', () => {
+  let queue: MediaQueue;
+  let kept: string;
+
+  beforeEach(async () => {
+    queue = await MediaQueue.open({
+      driver,
+      uploader: { send: async () => ({ status: 500 }) },
+      files: createMediaFiles(nodeFileStorage(dir)),
+      clock: fakeBootClock(),
+      now: () => new Date(T0),
+      confirm: async () => 'confirmed',
+      resend: async () => null,
+      // Nobody signed in: the kick after the commit uploads nothing.
+      principal: async () => null,
+      ownerQueued: async () => true,
+    });
+    services = { ...services, media: { queue } };
+    kept = join(dir, 'receipt-1.jpg');
+    writeFileSync(kept, 'jpeg');
+  });
+
+  const held = (uri: string, slot = 'line:0'): HeldPhotoDeclaration => ({
+    slot,
+    kind: 'receipt',
+    photo: { uri, sizeBytes: 4, contentType: 'image/jpeg', takenAt: new Date(T0) },
+    notKept: 'Your claim is saved. The receipt could not be kept.',
+  });
+  const rows = () =>
+    driver.all<{ owner_record_id: string; slot: string; state: string; media_kind: string }>(
+      'SELECT owner_record_id, slot, state, media_kind, last_error FROM field_media_uploads ORDER BY slot',
+    );
+
+  it('writes the record and its rows: queued with the file, missing with the sentence', async () => {
+    const result = await captureRecord(
+      services,
+      'expense_claim',
+      { lines: 2 },
+      {
+        photos: [held(kept), held(join(dir, 'gone.jpg'), 'line:1')],
+      },
+    );
+    expect(result).toMatchObject({ captured: true, missingSlots: ['line:1'] });
+    expect(await rows()).toEqual([
+      {
+        owner_record_id: 'id-1',
+        slot: 'line:0',
+        state: 'queued',
+        media_kind: 'receipt',
+        last_error: null,
+      },
+      {
+        owner_record_id: 'id-1',
+        slot: 'line:1',
+        state: 'missing',
+        media_kind: 'receipt',
+        last_error: 'Your claim is saved. The receipt could not be kept.',
+      },
+    ]);
+  });
+
+  it('writes neither the record nor a row when the rows cannot be written', async () => {
+    // A statement of the rows failing inside the transaction stands for a kill before its commit.
+    await driver.run('DROP TABLE field_media_uploads');
+    await expect(
+      captureRecord(services, 'expense_claim', {}, { photos: [held(kept)] }),
+    ).rejects.toMatchObject({ step: 'outbox.enqueue' });
+    expect(await services.outbox.depth()).toBe(0);
+  });
+
+  it('keeps the refusal it corrects when its rows cannot be written', async () => {
+    await refuse('refused-2');
+    await driver.run('DROP TABLE field_media_uploads');
+    await expect(
+      captureRecord(services, 'expense_claim', {}, { photos: [held(kept)], retires: 'refused-2' }),
+    ).rejects.toMatchObject({ step: 'outbox.enqueue' });
+    expect((await services.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['refused-2']);
+    expect(await services.outbox.depth()).toBe(0);
+  });
+
+  it('applies a second capture under one id once, rows and all', async () => {
+    const options = { clientRecordId: 'form-7', photos: [held(kept, 'f1')] };
+    const first = await captureRecord(services, 'expense_claim', { n: 1 }, options);
+    await queue.setState('form-7', 'f1', 'done', null);
+    const second = await captureRecord(services, 'expense_claim', { n: 2 }, options);
+    expect(first).toMatchObject({ captured: true, record: { clientRecordId: 'form-7' } });
+    expect(first).not.toHaveProperty('repeated');
+    expect(second).toMatchObject({ captured: true, repeated: true, record: { payload: { n: 1 } } });
+    expect((await services.outbox.pending()).map((r) => r.payload)).toEqual([{ n: 1 }]);
+    expect((await queue.entry('form-7', 'f1'))?.state).toBe('done');
+  });
+});
+
+describe('a correction of a refused record', () => {
+  it('removes the refusal with its own write, and a second correction is refused', async () => {
+    await refuse('refused-1');
+    const first = await captureRecord(
+      services,
+      'expense_claim',
+      { fixed: 1 },
+      { retires: 'refused-1' },
+    );
+    const second = await captureRecord(
+      services,
+      'expense_claim',
+      { fixed: 2 },
+      { retires: 'refused-1' },
+    );
+    expect(first).toMatchObject({ captured: true, record: { payload: { fixed: 1 } } });
+    expect(second).toEqual({ captured: false, reason: ALREADY_CORRECTED });
+    expect(await services.outbox.failures()).toEqual([]);
+    expect((await services.outbox.pending()).map((r) => r.payload)).toEqual([{ fixed: 1 }]);
   });
 });

@@ -1,5 +1,6 @@
-import type { Outbox, OutboxRecord } from '../outbox/outbox';
-import { stampCapture, type ClockPort } from './clock';
+import type { AttachedPhoto, HeldRows, MediaQueue } from '../media/mediaQueue';
+import type { EnqueueOptions, Outbox, OutboxRecord } from '../outbox/outbox';
+import { stampCapture, type ClockPort, type CaptureStamp } from './clock';
 import { step, StepError } from './step';
 
 export const RecordKind = {
@@ -26,12 +27,63 @@ export type TimeSource = (typeof TimeSource)[keyof typeof TimeSource];
 export const FORM_NOT_IDENTIFIED =
   'This form cannot be sent from this phone yet, so it was not saved. Ask your administrator to check the form is published.';
 
+export const ALREADY_CORRECTED = 'This record was already sent again or removed.';
+
+/** A photo held before its record (a receipt, a trip photo, a form's answer) and its slot. */
+export interface HeldPhotoDeclaration {
+  /** '' (unnamed), a form field's id, `receiptSlot(n)`, a trip slot... */
+  slot: string;
+  /** A `MediaKind` word. */
+  kind: string;
+  /** The photo held (a `HeldPhoto`); null when none goes with the slot. */
+  photo: AttachedPhoto | null;
+  /** The sentence the slot is marked missing with when there is no photo or its file is gone. */
+  notKept: string;
+}
+
+export interface CaptureOptions {
+  /**
+   * Stores the record under this id. A capture under an id the outbox already holds (waiting,
+   * in flight or refused) writes nothing and gives that record with `repeated` true.
+   */
+  clientRecordId?: string;
+  /**
+   * Photos held before the record: their rows (queued, or missing with `notKept`) commit in the
+   * record's own transaction. Needs the services' `media`.
+   */
+  photos?: readonly HeldPhotoDeclaration[];
+  /**
+   * The refused record this capture corrects: its refusal is removed in the same transaction.
+   * When it is gone already, nothing is written and the capture is refused with
+   * `ALREADY_CORRECTED`.
+   */
+  retires?: string;
+}
+
 export type CaptureResult =
-  { captured: true; record: OutboxRecord } | { captured: false; reason: string };
+  | {
+      captured: true;
+      record: OutboxRecord;
+      /** Declared slots marked missing: no photo, or its file was gone. */
+      missingSlots?: readonly string[];
+      /** The id was held already: nothing was written. */
+      repeated?: boolean;
+    }
+  | { captured: false; reason: string };
 
 export interface CaptureServices {
   clock: ClockPort;
   outbox: Outbox;
+  /** Needed only by a capture that declares `photos`. */
+  media?: { queue: Pick<MediaQueue, 'heldRows'> } | null;
+}
+
+/** Photos were declared where no media service can keep them: a wiring fault, not a refusal. */
+export class NoMediaForPhotos extends Error {
+  override name = 'NoMediaForPhotos';
+  constructor() {
+    super('photos were declared without a media service');
+  }
 }
 
 export function knownRefusal(kind: string, payload: unknown): string | null {
@@ -51,7 +103,7 @@ export function knownRefusal(kind: string, payload: unknown): string | null {
 export const LATE_JOIN_WINDOW_MS = 120_000;
 
 interface LateWrite {
-  write: Promise<OutboxRecord>;
+  write: Promise<CaptureResult>;
   /** Wall-clock time of the time-out. */
   at: number;
 }
@@ -88,16 +140,24 @@ function prune(
   return left;
 }
 
-function rememberLate(outbox: Outbox, key: string, write: Promise<OutboxRecord>, at: number): void {
+function rememberLate(
+  outbox: Outbox,
+  key: string,
+  write: Promise<CaptureResult>,
+  at: number,
+): void {
   const writes = lateWritesOf(outbox);
   // Writes past their window are never joined again: they need not be kept either.
   for (const other of [...writes.keys()]) prune(writes, other, (late) => joinable(late, at));
   writes.set(key, [...(writes.get(key) ?? []), { write, at }]);
-  // A late write that failed wrote nothing, so a retry must write afresh.
-  write.catch(() => prune(writes, key, (late) => late.write !== write));
+  // A late write that failed or was refused wrote nothing, so a retry must write afresh.
+  const forget = () => prune(writes, key, (late) => late.write !== write);
+  write.then((result) => {
+    if (!result.captured) forget();
+  }, forget);
 }
 
-function takeLate(outbox: Outbox, key: string, now: number): Promise<OutboxRecord> | null {
+function takeLate(outbox: Outbox, key: string, now: number): Promise<CaptureResult> | null {
   const writes = lateWrites.get(outbox);
   if (!writes) return null;
   const [first] = prune(writes, key, (late) => joinable(late, now));
@@ -115,27 +175,61 @@ function captureKey(kind: string, payload: unknown): string | null {
   }
 }
 
+/** The write: the record, its photos' rows and a refusal's removal, in one transaction. */
+async function write(
+  services: CaptureServices,
+  kind: string,
+  payload: unknown,
+  stamp: CaptureStamp,
+  options: CaptureOptions,
+  held: HeldRows | null,
+): Promise<CaptureResult> {
+  const enqueue: EnqueueOptions = {
+    ...(options.clientRecordId === undefined ? {} : { clientRecordId: options.clientRecordId }),
+    ...(options.retires === undefined ? {} : { retires: options.retires }),
+    ...(held ? { within: held.write } : {}),
+  };
+  const outcome = await services.outbox.write(kind, payload, stamp, enqueue);
+  if (outcome.written === 'already_corrected')
+    return { captured: false, reason: ALREADY_CORRECTED };
+  if (outcome.written === 'repeated')
+    return { captured: true, record: outcome.record, repeated: true };
+  held?.committed();
+  return held && held.missingSlots.length > 0
+    ? { captured: true, record: outcome.record, missingSlots: held.missingSlots }
+    : { captured: true, record: outcome.record };
+}
+
 export async function captureRecord(
   services: CaptureServices,
   kind: string,
   payload: unknown,
+  options: CaptureOptions = {},
 ): Promise<CaptureResult> {
   const refusal = knownRefusal(kind, payload);
   if (refusal !== null) return { captured: false, reason: refusal };
   const stamp = await step('clock.stamp', () => stampCapture(services.clock));
+  const photos = options.photos ?? [];
+  const media = services.media ?? null;
+  if (photos.length > 0 && !media) throw new NoMediaForPhotos();
+  // Who owns the rows and which files are there are read before the record's transaction.
+  const held =
+    media && photos.length > 0
+      ? await step('media.declare', () => media.queue.heldRows(photos))
+      : null;
   const { outbox } = services;
-  const key = captureKey(kind, payload);
-  let write: Promise<OutboxRecord> | null = null;
+  // Under its own id a retry finds the first write by that id: nothing to remember.
+  const key = options.clientRecordId === undefined ? captureKey(kind, payload) : null;
+  let pending: Promise<CaptureResult> | null = null;
   try {
-    const record = await step('outbox.enqueue', () => {
-      const late = key === null ? null : takeLate(outbox, key, services.clock.wallClockMs());
-      write = late ?? outbox.enqueue(kind, payload, stamp);
-      return write;
+    return await step('outbox.enqueue', () => {
+      const joined = key === null ? null : takeLate(outbox, key, services.clock.wallClockMs());
+      pending = joined ?? write(services, kind, payload, stamp, options, held);
+      return pending;
     });
-    return { captured: true, record };
   } catch (error) {
-    if (error instanceof StepError && error.timedOut && write && key !== null) {
-      rememberLate(outbox, key, write, services.clock.wallClockMs());
+    if (error instanceof StepError && error.timedOut && pending && key !== null) {
+      rememberLate(outbox, key, pending, services.clock.wallClockMs());
     }
     throw error;
   }

@@ -21,7 +21,7 @@ import { safeFileName } from '@/core/platform/files';
 import { declaredGrants } from './mediaGrants';
 import type { PhotoFacts } from './mediaRows';
 import { MediaQueue, UNNAMED_SLOT, type ConfirmAnswer, type OwnedFiles } from './mediaQueue';
-import type { UploaderPort } from './ports';
+import type { FolderFiles, UploaderPort } from './ports';
 
 export const MAX_EDGE_PX = 1600;
 export const JPEG_QUALITY = 0.7;
@@ -34,6 +34,11 @@ export type FieldMedia = {
   images: ImagesPort;
   files: MediaFilesPort;
   queue: MediaQueue;
+  /**
+   * Deletes a photo or signature file only when nothing owns it any more (`MediaQueue.releaseFile`):
+   * the one way any screen or store removes such a file.
+   */
+  releaseFile: (uri: string) => Promise<boolean>;
 };
 
 /** The extra fields every caller records with a photo. */
@@ -122,13 +127,15 @@ export function takeOwnedPhoto<M extends object = PhotoMeta>(
     media,
     options,
     meta,
-    (fileName, extra) =>
-      media.queue.claim(
+    async (fileName, extra, jpegUri) => {
+      const sizeBytes = (await media.files.sizeOf?.(jpegUri).catch(() => null)) ?? null;
+      await media.queue.claim(
         owner.ownerRecordId,
         fileName,
-        { ...photoFacts(extra), contentType: JPEG },
+        { ...photoFacts(extra), contentType: JPEG, sizeBytes },
         slot,
-      ),
+      );
+    },
     (photo) =>
       media.queue.attach(
         owner.ownerRecordId,
@@ -158,7 +165,7 @@ async function shootAndKeep<M extends object>(
   media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
   options: { facing: CameraFacing; name: string },
   meta: () => M | Promise<M>,
-  beforeKeep: (fileName: string, extra: M) => Promise<void>,
+  beforeKeep: (fileName: string, extra: M, jpegUri: string) => Promise<void>,
   afterKeep?: (photo: CapturedPhoto<M>) => Promise<void>,
 ): Promise<CapturePhotoResult<M>> {
   const shot = await media.camera.takePhoto({ facing: options.facing });
@@ -171,7 +178,7 @@ async function shootAndKeep<M extends object>(
     JPEG_QUALITY,
   );
   const fileName = safeFileName(`${options.name}-${photoNumber()}.jpg`);
-  await beforeKeep(fileName, extra);
+  await beforeKeep(fileName, extra, jpeg.uri);
   const kept = await media.files.keep(jpeg.uri, fileName);
   const photo = {
     ...extra,
@@ -266,6 +273,8 @@ export type FieldMediaDeps = {
   owner?: PrincipalPort;
   /** Photo files held outside the queue (drafts), kept by the sweep at open. */
   ownedFiles?: OwnedFiles;
+  /** Folders besides the media folder the sweep at open looks through (signature pictures). */
+  sweepAlso?: readonly FolderFiles[];
 };
 
 /** Confirms an uploaded photo with the server: 2xx confirmed, 404 unknown, anything else throws. */
@@ -313,11 +322,18 @@ export async function createFieldMedia(deps: FieldMediaDeps): Promise<FieldMedia
     principal: deps.principal,
     ...(deps.owner ? { owner: deps.owner } : {}),
     ...(deps.ownedFiles ? { ownedFiles: deps.ownedFiles } : {}),
+    ...(deps.sweepAlso ? { sweepAlso: deps.sweepAlso } : {}),
     ownerRefused: (clientRecordId) => outbox.isRefused(clientRecordId),
     ownerQueued: (clientRecordId) => outbox.holds(clientRecordId),
   });
   api.feed(queue);
-  return { camera: deps.camera, images: deps.images, files: deps.files, queue };
+  return {
+    camera: deps.camera,
+    images: deps.images,
+    files: deps.files,
+    queue,
+    releaseFile: (uri) => queue.releaseFile(uri),
+  };
 }
 
 export { jwtSubject, tokenPrincipal } from '@/core/api/tokens';

@@ -1,6 +1,6 @@
 import type { ClockPort } from '@/core/capture/clock';
 import { addMissingColumns } from '@/core/db/addColumn';
-import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import type { SqlExecutor, SqliteDriver } from '@/core/db/sqliteDriver';
 import { withDeadline } from '@/core/deadline';
 import { isNonEmptyText } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
@@ -12,6 +12,7 @@ import type {
   UnusableGrant,
 } from '@/core/sync/fieldClient';
 import { UNUSABLE_GRANT } from '@/core/sync/fieldClient';
+import { PARTIAL_SUFFIX } from '@/core/platform/files';
 
 import { grantForSlot, grantsOf, mediaBackoffMs, slotAmong, usableGrant } from './mediaGrants';
 import {
@@ -41,7 +42,7 @@ import {
   UNNAMED_SLOT,
   type MediaUploadState,
 } from './mediaStates';
-import type { ListedFile, QueueFilesPort, UploaderPort } from './ports';
+import type { FolderFiles, ListedFile, QueueFilesPort, UploaderPort } from './ports';
 
 export type { MediaGrant } from '@/core/sync/fieldClient';
 export { describeMedia, type MediaChip } from './mediaChip';
@@ -106,6 +107,30 @@ export interface MediaQueueDeps {
    * of the media folder that neither a row nor this names is removed then.
    */
   ownedFiles?: OwnedFiles;
+  /**
+   * Folders besides the media folder whose files the sweep at open also removes when nothing
+   * owns them (the signature pad's pictures in the documents directory).
+   */
+  sweepAlso?: readonly FolderFiles[];
+}
+
+/** A photo held before its record, declared in the record's own transaction. */
+export interface HeldSlot {
+  slot: string;
+  kind: string;
+  /** Null: no photo goes with the slot, which is marked missing with `notKept`. */
+  photo: AttachedPhoto | null;
+  notKept: string;
+}
+
+/** The rows of a record's held photos, read and checked before the record's transaction. */
+export interface HeldRows {
+  /** Slots marked missing: no photo, or its file was gone. */
+  missingSlots: string[];
+  /** Writes every row on the record's transaction. */
+  write(tx: SqlExecutor, record: OutboxRecord): Promise<void>;
+  /** After the commit: tells subscribers and starts the uploads. */
+  committed(): void;
 }
 
 /** Addresses of photo files that something other than the queue still holds. */
@@ -207,21 +232,31 @@ export class MediaQueue {
   async claim(
     ownerRecordId: string,
     fileName: string,
-    photo: PhotoFacts & { contentType: string },
+    photo: PhotoFacts & { contentType: string; sizeBytes?: number | null },
     slot: string = UNNAMED_SLOT,
   ): Promise<void> {
     await this.ensure(ownerRecordId, slot, '', photo.contentType);
+    // The size the kept file will have: a ".part" of that size left by a kill is whole.
     await this.deps.driver.run(
-      `UPDATE ${TABLE} SET file_name = ?, meta_json = ?, updated_ms = ?,
+      `UPDATE ${TABLE} SET file_name = ?, meta_json = ?, size_bytes = ?, updated_ms = ?,
          content_type = CASE WHEN content_type = '' THEN ? ELSE content_type END WHERE ${KEY}`,
-      [fileName, metaText(photo), this.nowMs(), photo.contentType, ownerRecordId, slot],
+      [
+        fileName,
+        metaText(photo),
+        photo.sizeBytes ?? null,
+        this.nowMs(),
+        photo.contentType,
+        ownerRecordId,
+        slot,
+      ],
     );
   }
 
   /**
    * `declare` and `attach` in one transaction, for a photo taken before its record existed
    * (held by a draft until the record is saved): a kill leaves either no row, the holder still
-   * owning the file, or a queued one.
+   * owning the file, or a queued one. A new record's photos go with `captureRecord`'s `photos`
+   * instead, in the record's own transaction.
    */
   async declareAttached(
     record: OutboxRecord,
@@ -231,32 +266,89 @@ export class MediaQueue {
     const slot = options.slot ?? UNNAMED_SLOT;
     const principal = await this.principalForNewRow();
     const now = this.nowMs();
-    await this.deps.driver.transaction(async (tx) => {
-      await tx.run(
-        `INSERT OR IGNORE INTO ${TABLE}
-           (owner_record_id, slot, media_kind, content_type, state, updated_ms, principal)
-           VALUES (?, ?, ?, ?, 'waiting_photo', ?, ?)`,
-        [record.clientRecordId, slot, options.kind, photo.contentType, now, principal],
-      );
-      await tx.run(
-        `UPDATE ${TABLE} SET record_json = ?, media_kind = ?, content_type = ?, state = 'queued',
-           file_uri = ?, size_bytes = ?, meta_json = ?, file_name = NULL, next_attempt_ms = 0,
-           last_error = NULL, updated_ms = ? WHERE ${KEY}`,
-        [
-          JSON.stringify(record),
-          options.kind,
-          photo.contentType,
-          photo.uri,
-          photo.sizeBytes,
-          metaText(photo),
-          now,
-          record.clientRecordId,
-          slot,
-        ],
-      );
-    });
+    await this.deps.driver.transaction((tx) =>
+      this.writeHeld(tx, record, { slot, kind: options.kind, photo, notKept: '' }, principal, now),
+    );
     this.changed();
     this.kick();
+  }
+
+  /**
+   * Prepares the rows of the photos a record declares as it is captured: who owns them, and
+   * which files are still there, are read now, outside the record's transaction.
+   */
+  async heldRows(slots: readonly HeldSlot[]): Promise<HeldRows> {
+    const principal = await this.principalForNewRow();
+    const present = await Promise.all(
+      slots.map((held) => (held.photo ? this.stillThere(held.photo.uri) : false)),
+    );
+    const rows = slots.map((held, i) => (present[i] ? held : { ...held, photo: null }));
+    const queued = rows.some((held) => held.photo !== null);
+    return {
+      missingSlots: rows.filter((held) => held.photo === null).map((held) => held.slot),
+      write: async (tx, record) => {
+        const now = this.nowMs();
+        for (const held of rows) await this.writeHeld(tx, record, held, principal, now);
+      },
+      committed: () => {
+        if (rows.length === 0) return;
+        this.changed();
+        if (queued) this.kick();
+      },
+    };
+  }
+
+  /** A file that cannot be checked counts as there: its upload looks again. */
+  private async stillThere(uri: string): Promise<boolean> {
+    try {
+      return await withinTime('file check', this.timeouts.localMs, () =>
+        this.deps.files.exists(uri),
+      );
+    } catch {
+      return true;
+    }
+  }
+
+  /** One held photo's row, queued with its file or missing with its sentence, on `tx`. */
+  private async writeHeld(
+    tx: SqlExecutor,
+    record: OutboxRecord,
+    held: HeldSlot,
+    principal: string | null,
+    now: number,
+  ): Promise<void> {
+    const { slot, kind, photo } = held;
+    const contentType = photo?.contentType ?? DEFAULT_CONTENT_TYPE;
+    await tx.run(
+      `INSERT OR IGNORE INTO ${TABLE}
+         (owner_record_id, slot, media_kind, content_type, state, updated_ms, principal)
+         VALUES (?, ?, ?, ?, 'waiting_photo', ?, ?)`,
+      [record.clientRecordId, slot, kind, contentType, now, principal],
+    );
+    if (!photo) {
+      await tx.run(
+        `UPDATE ${TABLE} SET record_json = ?, media_kind = ?, content_type = ?, state = 'missing',
+           last_error = ?, updated_ms = ? WHERE ${KEY}`,
+        [JSON.stringify(record), kind, contentType, held.notKept, now, record.clientRecordId, slot],
+      );
+      return;
+    }
+    await tx.run(
+      `UPDATE ${TABLE} SET record_json = ?, media_kind = ?, content_type = ?, state = 'queued',
+         file_uri = ?, size_bytes = ?, meta_json = ?, file_name = NULL, next_attempt_ms = 0,
+         last_error = NULL, updated_ms = ? WHERE ${KEY}`,
+      [
+        JSON.stringify(record),
+        kind,
+        contentType,
+        photo.uri,
+        photo.sizeBytes,
+        metaText(photo),
+        now,
+        record.clientRecordId,
+        slot,
+      ],
+    );
   }
 
   async markMissing(
@@ -279,9 +371,22 @@ export class MediaQueue {
     );
     if (rows.length === 0) return 0;
     await this.deps.driver.run(`DELETE FROM ${TABLE} WHERE owner_record_id = ?`, [ownerRecordId]);
-    for (const row of rows) if (row.file_uri) await this.removeFile(row.file_uri);
+    // A file that another row or a draft still names (a correction sends it) stays.
+    for (const row of rows) if (row.file_uri) await this.releaseFile(row.file_uri);
     this.changed();
     return rows.length;
+  }
+
+  /**
+   * The one way a photo or signature file is deleted: only when no row but a finished one
+   * names it (by file or by claim) and no outside holder (`ownedFiles`: drafts) does. A caller
+   * first ends its own hold (deletes its row, drops its draft), then releases. True when the
+   * file was removed; owners that cannot be read keep it.
+   */
+  async releaseFile(uri: string): Promise<boolean> {
+    const owners = await ownedNames(this.deps, this.timeouts).catch(() => null);
+    if (!owners || owners.has(fileNameOf(uri))) return false;
+    return removeFile(this.deps.files, uri, this.timeouts);
   }
 
   async acceptGrants(results: readonly SyncRecordResult[]): Promise<number> {
@@ -572,7 +677,7 @@ export class MediaQueue {
     );
     if (!finished) return;
     this.changed();
-    if (row.file_uri) await this.removeFile(row.file_uri);
+    if (row.file_uri) await this.releaseFile(row.file_uri);
   }
 
   async regrant(row: MediaRow): Promise<StoredGrant | null> {
@@ -791,14 +896,6 @@ export class MediaQueue {
   private principalForNewRow(): Promise<string | null> {
     return this.readPrincipal(this.deps.owner ?? this.deps.principal).catch(() => OWNER_UNREAD);
   }
-
-  private async removeFile(uri: string): Promise<void> {
-    try {
-      await withinTime('file removal', this.timeouts.localMs, () => this.deps.files.remove(uri));
-    } catch {
-      // The row no longer names the file; a leftover file only costs space.
-    }
-  }
 }
 
 async function listMedia(
@@ -811,9 +908,28 @@ async function listMedia(
 }
 
 /**
+ * The kept file of a claim among the listed ones: under its claimed name, or still under its
+ * ".part" name when a kill came between the keep's move into the folder and its rename. A
+ * ".part" counts only when its size is the one claimed: a move that was a copy may have been
+ * cut short, and a claim without a size cannot tell.
+ */
+function claimedFile(
+  row: Pick<MediaRow, 'file_name' | 'size_bytes'>,
+  byName: ReadonlyMap<string, ListedFile>,
+): ListedFile | undefined {
+  if (row.file_name === null) return undefined;
+  const whole = byName.get(row.file_name);
+  if (whole && whole.sizeBytes > 0) return whole;
+  const partial = byName.get(`${row.file_name}${PARTIAL_SUFFIX}`);
+  if (!partial || partial.sizeBytes <= 0) return undefined;
+  return row.size_bytes !== null && row.size_bytes === partial.sizeBytes ? partial : undefined;
+}
+
+/**
  * Claims (files named before they were kept) last changed before `before`: a whole file found
- * under its claimed name is attached as `attach` would; otherwise the claim ends. Gives the
- * number of photos queued. A failed folder read leaves every claim for the next try.
+ * under its claimed name, or under its ".part" name, is attached as `attach` would; otherwise
+ * the claim ends. Gives the number of photos queued. A failed folder read leaves every claim
+ * for the next try.
  */
 async function recoverClaims(
   deps: Pick<MediaQueueDeps, 'driver' | 'files' | 'now'>,
@@ -831,13 +947,13 @@ async function recoverClaims(
   const byName = new Map((listed ?? []).map((file) => [file.name, file]));
   let queued = 0;
   for (const row of claimed) {
-    const file = row.file_name === null ? undefined : byName.get(row.file_name);
+    const file = claimedFile(row, byName);
     const moved = await moveRow(
       driver,
       row,
       (current) => current.file_name === row.file_name,
       () =>
-        file && file.sizeBytes > 0
+        file
           ? {
               state: MediaState.QUEUED,
               file_uri: file.uri,
@@ -855,36 +971,63 @@ async function recoverClaims(
 }
 
 /**
- * Removes the media folder's files that nothing owns: no row but a finished one names them (by
- * file or by claim), and the `ownedFiles` holder does not either. When the owners cannot be
- * read, nothing is removed.
+ * The file names something owns: every row but a finished one (by file, or by a pending claim
+ * and its ".part"), and the outside holders. Fails when the holders cannot be read in time.
  */
-async function sweepUnowned(deps: MediaQueueDeps, timeouts: MediaQueueTimeouts): Promise<void> {
-  const { driver, files } = deps;
-  let listed: ListedFile[] | null;
-  let held: string[];
-  try {
-    listed = await listMedia(files, timeouts);
-    if (!listed || listed.length === 0) return;
-    const owned = deps.ownedFiles;
-    held = owned ? [...(await withinTime('owned files', timeouts.localMs, () => owned()))] : [];
-  } catch {
-    return;
-  }
-  const rows = await driver.all<{ file_uri: string | null; file_name: string | null }>(
-    `SELECT file_uri, file_name FROM ${TABLE} WHERE state <> 'done'`,
+async function ownedNames(
+  deps: Pick<MediaQueueDeps, 'driver' | 'ownedFiles'>,
+  timeouts: MediaQueueTimeouts,
+): Promise<Set<string>> {
+  const owned = deps.ownedFiles;
+  const held = owned ? [...(await withinTime('owned files', timeouts.localMs, () => owned()))] : [];
+  const rows = await deps.driver.all<{ file_uri: string | null; file_name: string | null }>(
+    `SELECT file_uri, file_name FROM ${TABLE}
+       WHERE state <> 'done' AND (file_uri IS NOT NULL OR file_name IS NOT NULL)`,
   );
   const names = new Set<string>(held.map(fileNameOf));
   for (const row of rows) {
     if (row.file_uri) names.add(fileNameOf(row.file_uri));
-    if (row.file_name) names.add(row.file_name);
-  }
-  for (const file of listed) {
-    if (names.has(file.name)) continue;
-    try {
-      await withinTime('file removal', timeouts.localMs, () => files.remove(file.uri));
-    } catch {
-      // Tried again at the next open.
+    if (row.file_name) {
+      names.add(row.file_name);
+      names.add(`${row.file_name}${PARTIAL_SUFFIX}`);
     }
+  }
+  return names;
+}
+
+/** The file port's one delete. A failure keeps the file: a leftover only costs space. */
+async function removeFile(
+  files: Pick<QueueFilesPort, 'remove'>,
+  uri: string,
+  timeouts: MediaQueueTimeouts,
+): Promise<boolean> {
+  try {
+    await withinTime('file removal', timeouts.localMs, () => files.remove(uri));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes the files that nothing owns, from the media folder and the other swept folders, by
+ * the rule `releaseFile` follows. A folder that cannot be listed is left alone; when the owners
+ * cannot be read, nothing is removed.
+ */
+async function sweepUnowned(deps: MediaQueueDeps, timeouts: MediaQueueTimeouts): Promise<void> {
+  const folders: (() => Promise<ListedFile[] | null>)[] = [
+    () => listMedia(deps.files, timeouts),
+    ...(deps.sweepAlso ?? []).map(
+      (folder) => () => withinTime('folder list', timeouts.localMs, () => folder.list()),
+    ),
+  ];
+  const listed: ListedFile[] = [];
+  for (const list of folders) listed.push(...((await list().catch(() => null)) ?? []));
+  if (listed.length === 0) return;
+  const owners = await ownedNames(deps, timeouts).catch(() => null);
+  if (!owners) return;
+  for (const file of listed) {
+    // Tried again at the next open when the removal fails.
+    if (!owners.has(file.name)) await removeFile(deps.files, file.uri, timeouts);
   }
 }

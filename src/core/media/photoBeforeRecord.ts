@@ -79,10 +79,13 @@ export async function handOverHeldPhoto(
   }
 }
 
-/** A held photo given up (retaken, or its save failed); a file already gone is nothing to do. */
+/**
+ * A held photo given up (retaken, removed, or its screen closed unsaved). Released, not
+ * deleted: once a saved record's row names the file, it stays.
+ */
 export async function discardHeldPhoto(
-  media: Pick<FieldMedia, 'files'>,
+  media: Pick<FieldMedia, 'releaseFile'>,
   photo: Pick<HeldPhoto, 'uri'>,
 ): Promise<void> {
-  await media.files.remove(photo.uri).catch(() => undefined);
+  await media.releaseFile(photo.uri).catch(() => undefined);
 }

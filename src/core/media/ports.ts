@@ -38,3 +38,9 @@ export interface QueueFilesPort {
    */
   list?(): Promise<ListedFile[]>;
 }
+
+/** A folder of files the sweep at open looks through, besides the media folder. */
+export interface FolderFiles {
+  /** The folder's files that the sweep may judge; none when there is no folder. */
+  list(): Promise<ListedFile[]>;
+}

@@ -103,6 +103,32 @@ export class PayloadNotSerialisable extends Error {
   }
 }
 
+/** The refusal a correction retires was removed or corrected already: nothing was written. */
+export class AlreadyCorrected extends Error {
+  override name = 'AlreadyCorrected';
+  constructor(readonly clientRecordId: string) {
+    super(`refused record ${clientRecordId} was already corrected or removed`);
+  }
+}
+
+export interface EnqueueOptions {
+  /**
+   * Stores the record under this id. An id the outbox holds already (waiting, in flight or
+   * refused) writes nothing: the record held under it is the outcome, marked repeated.
+   */
+  clientRecordId?: string;
+  /** A refused record this one corrects: its refusal is removed in the same transaction. */
+  retires?: string;
+  /**
+   * Further writes that commit with the record (its photos' rows). Every statement goes on
+   * `tx`: one on the driver would wait for this transaction, which waits for it.
+   */
+  within?: (tx: SqlExecutor, record: OutboxRecord) => Promise<void>;
+}
+
+export type EnqueueOutcome =
+  { written: 'new' | 'repeated'; record: OutboxRecord } | { written: 'already_corrected' };
+
 export class RecordNotStored extends Error {
   override name = 'RecordNotStored';
   constructor(clientRecordId: string) {
@@ -214,31 +240,95 @@ export class Outbox {
     }
   }
 
-  async enqueue(kind: string, payload: unknown, stamp: CaptureStamp): Promise<OutboxRecord> {
-    const clientRecordId = this.newId();
+  async enqueue(
+    kind: string,
+    payload: unknown,
+    stamp: CaptureStamp,
+    options: EnqueueOptions = {},
+  ): Promise<OutboxRecord> {
+    const outcome = await this.write(kind, payload, stamp, options);
+    if (outcome.written === 'already_corrected') throw new AlreadyCorrected(options.retires ?? '');
+    return outcome.record;
+  }
+
+  /**
+   * `enqueue` with every outcome as a value: the record, its `within` writes and the removal
+   * of the refusal it `retires` commit in one transaction, or none of them does.
+   */
+  async write(
+    kind: string,
+    payload: unknown,
+    stamp: CaptureStamp,
+    options: EnqueueOptions = {},
+  ): Promise<EnqueueOutcome> {
+    const clientRecordId = options.clientRecordId ?? this.newId();
     const text = jsonText(payload);
     if (text === undefined) throw new PayloadNotSerialisable(kind);
     const owner = await this.currentOwner();
-    await this.driver.run(
-      `INSERT INTO outbox (client_record_id, kind, payload, captured_at_ms,
-         monotonic_at_capture_ms, boot_id_at_capture, state, attempts, next_attempt_at_ms, owner)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, 0, ?)`,
-      [
-        clientRecordId,
-        kind,
-        text,
-        stamp.clientRecordedAt.getTime(),
-        stamp.clientMonotonicAtCaptureMs,
-        stamp.bootIdAtCapture,
-        owner,
-      ],
-    );
-    const [row] = await this.driver.all<OutboxRow>(
+    return this.transaction(async (tx) => {
+      if (options.clientRecordId !== undefined) {
+        const held = await this.heldUnder(tx, clientRecordId);
+        if (held) return { written: 'repeated', record: held };
+      }
+      if (options.retires !== undefined) {
+        const refused = await tx.all(
+          'SELECT 1 AS found FROM outbox_failures WHERE client_record_id = ?',
+          [options.retires],
+        );
+        if (refused.length === 0) return { written: 'already_corrected' };
+      }
+      await tx.run(
+        `INSERT INTO outbox (client_record_id, kind, payload, captured_at_ms,
+           monotonic_at_capture_ms, boot_id_at_capture, state, attempts, next_attempt_at_ms, owner)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending', 0, 0, ?)`,
+        [
+          clientRecordId,
+          kind,
+          text,
+          stamp.clientRecordedAt.getTime(),
+          stamp.clientMonotonicAtCaptureMs,
+          stamp.bootIdAtCapture,
+          owner,
+        ],
+      );
+      const [row] = await tx.all<OutboxRow>(
+        `SELECT ${ROW_COLUMNS} FROM outbox WHERE client_record_id = ?`,
+        [clientRecordId],
+      );
+      if (!row) throw new RecordNotStored(clientRecordId);
+      const record = this.hydrate(row, payload);
+      if (options.retires !== undefined) {
+        await tx.run('DELETE FROM outbox_failures WHERE client_record_id = ?', [options.retires]);
+      }
+      await options.within?.(tx, record);
+      return { written: 'new', record };
+    });
+  }
+
+  /** The record stored under the id: waiting or in flight, else refused; null when neither. */
+  private async heldUnder(tx: SqlExecutor, clientRecordId: string): Promise<OutboxRecord | null> {
+    const [row] = await tx.all<OutboxRow>(
       `SELECT ${ROW_COLUMNS} FROM outbox WHERE client_record_id = ?`,
       [clientRecordId],
     );
-    if (!row) throw new RecordNotStored(clientRecordId);
-    return this.hydrate(row, payload);
+    if (row) return this.hydrate(row, parseJson(row.payload));
+    const [refused] = await tx.all<FailureRow>(
+      `SELECT client_record_id, kind, payload, reason, detail, failed_at_ms, fields
+       FROM outbox_failures WHERE client_record_id = ?`,
+      [clientRecordId],
+    );
+    if (!refused) return null;
+    // A refusal keeps no sequence or stamp: the record as the refusal holds it.
+    return {
+      seq: 0,
+      clientRecordId: refused.client_record_id,
+      kind: refused.kind,
+      payload: parseJson(refused.payload),
+      capturedAt: new Date(refused.failed_at_ms),
+      monotonicAtCaptureMs: null,
+      bootIdAtCapture: null,
+      attempts: 0,
+    };
   }
 
   /**

@@ -1,9 +1,12 @@
-import type { ListedFile } from '@/core/media/ports';
+import type { FolderFiles, ListedFile } from '@/core/media/ports';
 import type { FileStorageService, KeptFile, MediaFilesPort } from '@/core/ports/files';
 
 export const MEDIA_FOLDER = 'media/';
-/** Ends the name of a file still being moved into the media folder. */
-const PARTIAL = '.part';
+/**
+ * Ends the name of a file still being moved into the media folder. Once the move has ended the
+ * file is whole under it; the media queue recovers a claimed one of the claimed size.
+ */
+export const PARTIAL_SUFFIX = '.part';
 
 /**
  * One file name that stays in its folder: only letters, digits, ".", "_" and "-" survive,
@@ -54,13 +57,17 @@ export function createMediaFiles(
       if ((await storage.getInfoAsync(target)).exists) throw new KeptFileExists();
       // A move between folders may be a copy; the rename inside the folder is not, so a file
       // under its kept name is always whole (a row may have claimed that name already).
-      const partial = `${target}${PARTIAL}`;
+      const partial = `${target}${PARTIAL_SUFFIX}`;
       await storage.moveAsync({ from: uri, to: partial });
       await storage.moveAsync({ from: partial, to: target });
       return { uri: target, sizeBytes: sizeOf(await storage.getInfoAsync(target)) };
     },
     async exists(uri) {
       return (await storage.getInfoAsync(uri)).exists;
+    },
+    async sizeOf(uri) {
+      const info = await storage.getInfoAsync(uri);
+      return info.exists ? sizeOf(info) : null;
     },
     async remove(uri) {
       await storage.deleteAsync(uri, { idempotent: true });
@@ -71,6 +78,32 @@ export function createMediaFiles(
       const folder = folderOf(documents);
       if (!(await storage.getInfoAsync(folder)).exists) return [];
       const names = await storage.readDirectoryAsync(folder);
+      const listed: ListedFile[] = [];
+      for (const name of names) {
+        const uri = `${folder}${name}`;
+        listed.push({ uri, name, sizeBytes: sizeOf(await storage.getInfoAsync(uri)) });
+      }
+      return listed;
+    },
+  };
+}
+
+/** The signature pad's pictures, as the form code names them ("signature-….png"). */
+export const SIGNATURE_FILE = /^signature-[A-Za-z0-9._-]*\.png$/;
+
+/**
+ * The signature pictures among the documents directory's files, for the sweep at open. Only
+ * names of that form are listed: the directory also holds the databases and the media folder.
+ */
+export function createSignatureFiles(storage: FileStorageService): FolderFiles {
+  return {
+    async list() {
+      const documents = storage.documentDirectory;
+      if (!documents) return [];
+      const folder = documents.endsWith('/') ? documents : `${documents}/`;
+      const names = (await storage.readDirectoryAsync(folder)).filter((name) =>
+        SIGNATURE_FILE.test(name),
+      );
       const listed: ListedFile[] = [];
       for (const name of names) {
         const uri = `${folder}${name}`;

@@ -32,10 +32,12 @@ describe('taking a receipt', () => {
     expect(shot.photo.uri).toMatch(/\/media\/receipt-\d+-\d+\.jpg$/);
     expect(existsSync(shot.photo.uri)).toBe(true);
     expect([shot.photo.width, shot.photo.height]).toEqual([1600, 1200]);
-    await discardReceipt(realDevice([]), shot.photo);
+    const phone = await dev.open();
+    const media = { releaseFile: (uri: string) => phone.queue.releaseFile(uri) };
+    await discardReceipt(media, shot.photo);
     expect(existsSync(shot.photo.uri)).toBe(false);
     // A file already gone is no failure.
-    await expect(discardReceipt(realDevice([]), shot.photo)).resolves.toBeUndefined();
+    await expect(discardReceipt(media, shot.photo)).resolves.toBeUndefined();
   });
 
   it.each([

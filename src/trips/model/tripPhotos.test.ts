@@ -49,9 +49,11 @@ describe('taking a trip photo', () => {
     const number = (uri: string) => Number(/\/media\/trip-(\d+)-\d+\.jpg$/.exec(uri)?.[1]);
     expect(number(second.uri)).toBe(number(first.uri) + 1);
     expect(existsSync(first.uri)).toBe(true);
-    await discardPhoto(media, first);
+    const phone = await dev.open();
+    const release = { releaseFile: (uri: string) => phone.queue.releaseFile(uri) };
+    await discardPhoto(release, first);
     expect(existsSync(first.uri)).toBe(false);
-    await expect(discardPhoto(media, first)).resolves.toBeUndefined();
+    await expect(discardPhoto(release, first)).resolves.toBeUndefined();
     expect(existsSync(second.uri)).toBe(true);
   });
 

@@ -9,7 +9,7 @@ import type { NativeClockModule } from '@/core/capture/clock';
 import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import type { DeviceFacts, HealthLocationService } from '@/core/health/healthReport';
 import { fetchUploader } from '@/core/media/fetchUploader';
-import type { QueueFilesPort, UploaderPort } from '@/core/media/ports';
+import type { FolderFiles, QueueFilesPort, UploaderPort } from '@/core/media/ports';
 import type { BatteryPort } from '@/core/ports/battery';
 import type { CameraPort } from '@/core/ports/camera';
 import type { MediaFilesPort } from '@/core/ports/files';
@@ -32,6 +32,8 @@ export interface NodeDevice {
   camera: CameraPort;
   images: ImagesPort;
   files: MediaFilesPort;
+  /** The signature pictures outside the media folder, swept at open with it. */
+  signatureFiles?: FolderFiles;
   location: LocationService;
   appState: AppStateService;
   netInfo: NetworkStateService;
@@ -91,6 +93,9 @@ export function nodePlatform(options: NodePlatformOptions): PlatformAdapters {
     camera: () => device.camera,
     images: () => device.images,
     files: () => device.files,
+    ...(device.signatureFiles
+      ? { signatureFiles: () => device.signatureFiles as FolderFiles }
+      : {}),
     uploader: () => options.uploader ?? nodeUploader(),
     backgroundLocation: () => device.backgroundLocation,
     location: () => createLocationPort(device.location, async () => undefined),
