@@ -49,24 +49,25 @@ const FORM: FormDefinition = {
   ],
 };
 
-type Rig = { phone: Phone; store: FormStore; pop: jest.Mock; dismissed: string[] };
+type Rig = { phone: Phone; store: FormStore; pop: jest.Mock };
 
 type Opening = {
   fieldTaskId?: string;
   fix?: FormFix;
   form?: FormDefinition;
-  before?: (store: FormStore) => Promise<void>;
+  before?: (store: FormStore, phone: Phone) => Promise<void>;
   media?: (phone: Phone) => FieldMedia;
+  store?: (store: FormStore) => FormStore;
 };
 
 async function open(params: Opening = {}, seed?: FormDraft): Promise<Rig> {
-  const { form = FORM, before, media, ...links } = params;
+  const { form = FORM, before, media, store: wrap = (given) => given, ...links } = params;
   const phone = await rig.open();
-  const store = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
-  if (seed) await store.saveDraft(seed);
-  await before?.(store);
+  const plain = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
+  if (seed) await plain.saveDraft(seed);
+  await before?.(plain, phone);
+  const store = wrap(plain);
   const pop = jest.fn(() => true);
-  const dismissed: string[] = [];
   const nav = {
     push: () => undefined,
     pop,
@@ -79,9 +80,7 @@ async function open(params: Opening = {}, seed?: FormDraft): Promise<Rig> {
     client: phone.client,
     tokens: phone.tokens,
     clock: phone.clock,
-    outbox: Object.assign(Object.create(phone.outbox) as typeof phone.outbox, {
-      dismissFailure: async (id: string) => void dismissed.push(id),
-    }),
+    outbox: phone.outbox,
     media: media ? media(phone) : phone.media,
     location: { lastFix: async () => null },
     now: () => new Date(),
@@ -98,8 +97,20 @@ async function open(params: Opening = {}, seed?: FormDraft): Promise<Rig> {
     </ServicesProvider>,
   );
   await screen.findByTestId(`form-${form.code}`);
-  return { phone, store, pop, dismissed };
+  return { phone, store: plain, pop };
 }
+
+/** A form record the server refused, as the sync pass leaves it. */
+async function refuse(phone: Phone, clientRecordId: string, payload: object = {}) {
+  await phone.driver.run(
+    `INSERT INTO outbox_failures (client_record_id, kind, payload, reason, failed_at_ms, owner)
+     VALUES (?, 'form_submission', ?, 'rejected', 1, ?)`,
+    [clientRecordId, JSON.stringify(payload), await phone.tokens.lastSubject()],
+  );
+}
+
+const refusedIds = async (phone: Phone) =>
+  (await phone.outbox.failures()).map((failure) => failure.clientRecordId);
 
 const draft = (answers: FormDraft['answers'], extra: Partial<FormDraft> = {}): FormDraft => ({
   form: FORM,
@@ -201,7 +212,10 @@ describe('FormScreen', () => {
       recordFiles: [],
       mediaSlots: [],
     };
-    const { phone, pop, dismissed } = await open({ fix });
+    const { phone, pop } = await open({
+      fix,
+      before: (_store, phone) => refuse(phone, 'refused-1'),
+    });
     expect(screen.getByTestId('form-fixing')).toBeTruthy();
     expect(screen.getByTestId('error-count').props.children).toBe(REFUSED_ANSWER);
     expect(screen.getByTestId('error-kind').props.children).toBe(REFUSED_ANSWER);
@@ -213,7 +227,7 @@ describe('FormScreen', () => {
     expect(screen.getByTestId('submit-check')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
     await waitFor(() => expect(pop).toHaveBeenCalled());
-    expect(dismissed).toEqual(['refused-1']);
+    expect(await refusedIds(phone)).toEqual([]);
     expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
   });
 
@@ -259,6 +273,7 @@ describe('FormScreen', () => {
             recoverPhoto: async () => ({ uri: kept, width: 4, height: 3 }),
           },
           queue: phone.queue,
+          releaseFile: phone.media.releaseFile,
         };
       },
     });
@@ -301,7 +316,12 @@ describe('FormScreen', () => {
     await open({
       form: withPhoto,
       fix,
-      media: (phone) => ({ ...realCamera(phone.dir, ['shot']), queue: phone.queue }),
+      before: (_store, phone) => refuse(phone, 'refused-2'),
+      media: (phone) => ({
+        ...realCamera(phone.dir, ['shot']),
+        queue: phone.queue,
+        releaseFile: phone.media.releaseFile,
+      }),
     });
     expect(screen.getByTestId('photo-shot').props.source).toEqual({ uri: refusedFile });
     await act(async () => fireEvent.press(screen.getByTestId('take-shot')));

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, ScrollView, View } from 'react-native';
 
-import { step } from '@/core/capture/step';
+import { uuidV4 } from '@/core/ids';
 import { canRecover, capturePhoto } from '@/core/media/fieldMedia';
 import {
+  answerOf,
   defaultAnswers,
   draftKey,
   formPhotoName,
@@ -50,8 +51,8 @@ import {
   TextAnswer,
   whereAndWhen,
 } from './controls';
-import { closeRefusedPhotos, retireRefused, type FormFix } from './fix';
-import { discardDraft, submitForm } from './submit';
+import type { FormFix } from './fix';
+import { discardDraft, heldFiles, releaseFiles, submitForm } from './submit';
 
 export type FormScreenParams = {
   form: FormDefinition;
@@ -132,6 +133,10 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
   const formRef = useRef(form);
   const startedAt = useRef<Date | null>(null);
   const captured = useRef(false);
+  // The id the submission is captured under, kept on the draft from the first Submit on.
+  const recordId = useRef<string | null>(null);
+  // Files replaced or let go on screen, given up once a save has stored the answers without them.
+  const letGo = useRef(new Set<string>());
   const open = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sending = useRef(false);
@@ -140,6 +145,15 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+
+  // A file let go is given up only when neither these answers nor a stored draft hold it; the
+  // release itself keeps a file that a draft or a queued photo still names.
+  const releaseLetGo = useCallback(async () => {
+    const held = heldFiles(answersRef.current);
+    const given = [...letGo.current].filter((uri) => !held.has(uri) && !setup.spared.has(uri));
+    for (const uri of given) letGo.current.delete(uri);
+    await releaseFiles(media, given);
+  }, [media, setup]);
 
   const saveDraft = useCallback(
     async (showOnScreen = true) => {
@@ -156,6 +170,7 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
           fieldTaskId,
           visitId,
           fixOf: fix?.clientRecordId ?? null,
+          clientRecordId: recordId.current,
           startedAt: startedAt.current,
           savedAt: at,
         });
@@ -163,11 +178,12 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
       } catch {
         // The answers stay on screen; the next change saves again.
       }
+      await releaseLetGo();
       if (!showOnScreen || !open.current || timer.current !== null) return;
       if (saved) setSavedAt(at);
       setSaving(false);
     },
-    [services, store, fieldTaskId, visitId, fix],
+    [services, store, fieldTaskId, visitId, fix, releaseLetGo],
   );
 
   const flush = useCallback(
@@ -207,14 +223,10 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
   );
   const onBlur = useCallback(() => flush(), [flush]);
 
-  const removeFile = useCallback(
-    async (uri: string) => {
-      // A refused record's files are its own until the correction is saved.
-      if (setup.spared.has(uri) || !media) return;
-      await media.files.remove(uri);
-    },
-    [media, setup],
-  );
+  // The control replaces the answer right after this; its save gives the old file up.
+  const removeFile = useCallback(async (uri: string) => {
+    letGo.current.add(uri);
+  }, []);
 
   const onCamera = useCallback(
     async (fieldId: string, opened: boolean) => {
@@ -234,22 +246,45 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
         const freeKey = draftKey(given.code);
         const free = await store.draft(freeKey).catch(() => null);
         if (free) {
-          draft = { ...free, fieldTaskId, visitId };
-          await store.saveDraft(draft).catch(() => undefined);
-          await store.dropDraft(freeKey).catch(() => undefined);
+          const moved = { ...free, fieldTaskId, visitId, clientRecordId: null };
+          // The free draft goes only once its copy under this stop's key is stored.
+          const kept = await store.saveDraft(moved).then(
+            () => true,
+            () => false,
+          );
+          if (kept) {
+            await store.dropDraft(freeKey).catch(() => undefined);
+            draft = moved;
+          }
         }
       }
+      const opened = draft?.answers ?? setup.initial;
+      const answers = await withoutGoneFiles(opened);
       if (!live) return;
       if (draft) {
         formRef.current = draft.form;
-        answersRef.current = draft.answers;
         startedAt.current = draft.startedAt;
+        recordId.current = draft.clientRecordId ?? null;
         setForm(draft.form);
-        setAnswers(draft.answers);
         setSavedAt(draft.savedAt);
       }
+      answersRef.current = answers;
+      setAnswers(answers);
       setPhase('editing');
+      if (draft && answers !== opened) void saveDraft();
       await recoverPhoto();
+    };
+    // A held photo or signature whose file is gone (a page reload loses the browser's) reads
+    // as unanswered, so the question asks for it again instead of sending nothing.
+    const withoutGoneFiles = async (held: FormAnswers): Promise<FormAnswers> => {
+      if (!media) return held;
+      let kept = held;
+      for (const [id, answer] of Object.entries(held)) {
+        if (!isHeldMedia(answer)) continue;
+        const there = await media.files.exists((answer as HeldMedia).uri).catch(() => true);
+        if (!there) kept = { ...kept, [id]: null };
+      }
+      return kept;
     };
     const recoverPhoto = async () => {
       const note = await store.pendingCapture().catch(() => null);
@@ -270,8 +305,8 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
         () => whereAndWhen(services),
       ).catch(() => null);
       if (!shot?.ok || !live) return;
-      const before = answersRef.current[field.id];
-      if (isHeldMedia(before)) await removeFile((before as HeldMedia).uri).catch(() => undefined);
+      const before = answerOf(answersRef.current, field.id);
+      if (isHeldMedia(before)) await removeFile((before as HeldMedia).uri);
       change(field.id, shot.photo);
     };
     void opening();
@@ -306,13 +341,14 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
   const problems = useMemo(() => {
     const found = validateWalked(walked, answers);
     if (!fix) return found;
-    const marked = { ...found };
+    const marked = Object.entries(found);
     for (const { field, visible } of walked) {
       if (!visible || !fix.refusedFieldIds.includes(field.id)) continue;
-      if (changed.has(field.id) || Object.hasOwn(marked, field.id)) continue;
-      marked[field.id] = REFUSED_ANSWER;
+      if (changed.has(field.id) || Object.hasOwn(found, field.id)) continue;
+      marked.push([field.id, REFUSED_ANSWER]);
     }
-    return marked;
+    // Own keys only: a question id of "__proto__" stays a question.
+    return Object.fromEntries(marked);
   }, [walked, answers, fix, changed]);
   const problemCount = Object.keys(problems).length;
   const { done, total } = progressWalked(walked, answers);
@@ -344,28 +380,20 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
     setSaving(false);
     setRefusal(null);
     const ran = await capture.run(async () => {
-      if (fix) await step('closeRefusedPhotos', () => closeRefusedPhotos(services, fix));
+      recordId.current ??= uuidV4();
       const result = await submitForm(services, store, {
         form: formRef.current,
         answers: answersRef.current,
         fieldTaskId,
         visitId,
         draftKey: key,
+        clientRecordId: recordId.current,
+        ...(fix ? { fix } : {}),
       });
       if (result.sent) {
+        // No draft is saved again: a late save would bring back a draft beside its record.
         captured.current = true;
-        if (fix) {
-          await step('retireRefused', () => retireRefused(services, fix));
-          // Now that the correction is saved, the refused record's files it no longer holds go.
-          const held = new Set(
-            Object.values(answersRef.current)
-              .filter(isHeldMedia)
-              .map((answer) => (answer as HeldMedia).uri),
-          );
-          for (const uri of fix.recordFiles) {
-            if (!held.has(uri)) await media?.files.remove(uri).catch(() => undefined);
-          }
-        }
+        await releaseLetGo();
       }
       if (!open.current) return;
       if (result.sent) {
@@ -388,9 +416,11 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
       return;
     }
     cancelTimer();
-    await discardDraft(store, answersRef.current, removeFile, key, setup.spared).catch(
-      () => undefined,
+    const dropped = await discardDraft(store, answersRef.current, media, key, setup.spared).then(
+      () => true,
+      () => false,
     );
+    if (dropped) await releaseLetGo();
     if (!open.current) return;
     setArmed(false);
     setSavedAt(null);
@@ -398,6 +428,7 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
     setShowProblems(fix !== undefined);
     setChanged(new Set());
     startedAt.current = null;
+    recordId.current = null;
     formRef.current = given;
     answersRef.current = setup.initial;
     setForm(given);
@@ -431,8 +462,9 @@ function FilledForm({ form: given, fieldTaskId = null, visitId = null, fix }: Fo
     lastSection = section;
     const shared = {
       field: versions.get(field.id)?.[required ? 'required' : 'optional'] ?? field,
-      value: answers[field.id],
-      error: showProblems ? (problems[field.id] ?? null) : null,
+      value: answerOf(answers, field.id),
+      error:
+        showProblems && Object.hasOwn(problems, field.id) ? (problems[field.id] ?? null) : null,
       onChange: handlers.get(field.id) ?? noChange,
       onBlur,
     };

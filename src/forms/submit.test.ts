@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 
 import { draftKey, type FormDefinition, type HeldMedia } from '@/forms/model';
 import { memoryFormStore, type FormStore } from '@/forms/store';
@@ -115,19 +115,17 @@ describe('submitForm', () => {
     });
   });
 
-  it('marks a photo missing when the queue cannot take it, and still reports the record sent', async () => {
+  it('marks a photo whose file is gone missing, and still reports the record sent', async () => {
     const phone = await rig.open();
-    const queue = Object.assign(Object.create(phone.queue) as typeof phone.queue, {
-      declareAttached: async () => {
-        throw new Error('disk full');
-      },
+    const front = await held(phone.dir, 'front.jpg');
+    rmSync(front.uri);
+    const result = await submitForm(phone.set, storeFor(), {
+      form: FORM,
+      answers: { gate: ['Yes'], front },
+      fieldTaskId: null,
+      visitId: null,
+      draftKey: draftKey(FORM.code),
     });
-    const answers = { gate: ['Yes'], front: await held(phone.dir, 'front.jpg') };
-    const result = await submitForm(
-      { ...phone.set, media: { ...phone.set.media, queue } },
-      storeFor(),
-      { form: FORM, answers, fieldTaskId: null, visitId: null },
-    );
     if (!result.sent) throw new Error(result.reason);
     const entry = await phone.queue.entry(result.record.clientRecordId, 'front');
     expect(entry?.state).toBe('missing');
@@ -154,6 +152,7 @@ describe('submitForm', () => {
       answers,
       fieldTaskId: null,
       visitId: null,
+      draftKey: key,
     });
     expect(result).toEqual({
       sent: false,
@@ -166,7 +165,7 @@ describe('submitForm', () => {
 });
 
 describe('discardDraft', () => {
-  it('deletes the held files except those spared, then drops the draft', async () => {
+  it('drops the draft, then gives up its held files except those spared', async () => {
     const phone = await rig.open();
     const store = storeFor();
     const kept = await held(phone.dir, 'refused.jpg');
@@ -181,13 +180,7 @@ describe('discardDraft', () => {
       startedAt: new Date(),
       savedAt: new Date(),
     });
-    await discardDraft(
-      store,
-      { front: kept, back: mine },
-      (uri) => phone.set.media.files.remove(uri),
-      key,
-      new Set([kept.uri]),
-    );
+    await discardDraft(store, { front: kept, back: mine }, phone.media, key, new Set([kept.uri]));
     expect(existsSync(kept.uri)).toBe(true);
     expect(existsSync(mine.uri)).toBe(false);
     expect(await store.draft(key)).toBeNull();

@@ -129,20 +129,22 @@ export async function openFix(
   const mediaSlots = pending
     .map((entry) => (isPlainObject(entry) ? entry.field_id : undefined))
     .filter((id): id is string => typeof id === 'string');
-  const answers: FormAnswers = {};
+  // Field ids come from the record: own properties both ways, so "__proto__" is a question.
+  const answers: [string, unknown][] = [];
   const recordFiles: string[] = [];
   for (const question of form.fields) {
     if (MEDIA_FIELD_TYPES.has(question.type)) {
       if (!media || !mediaSlots.includes(question.id)) continue;
       const photo = await heldPhoto(media, failure.clientRecordId, question.id);
       if (photo) {
-        answers[question.id] = photo;
+        answers.push([question.id, photo]);
         recordFiles.push(photo.uri);
       }
       continue;
     }
-    const answer = answerFromWire(question.type, wire[question.id]);
-    if (answer !== undefined) answers[question.id] = answer;
+    const sent = Object.hasOwn(wire, question.id) ? wire[question.id] : undefined;
+    const answer = answerFromWire(question.type, sent);
+    if (answer !== undefined) answers.push([question.id, answer]);
   }
   return {
     form,
@@ -150,7 +152,7 @@ export async function openFix(
     visitId: typeof payload.visit_id === 'string' ? payload.visit_id : null,
     fix: {
       clientRecordId: failure.clientRecordId,
-      answers,
+      answers: Object.fromEntries(answers) as FormAnswers,
       refusedFieldIds: refusedFieldIds(failure),
       templateMissing: template === undefined,
       recordFiles,

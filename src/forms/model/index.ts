@@ -3,6 +3,7 @@
 export { submissionPayload, type FormSubmission, type MediaPendingEntry } from './payload';
 export { canonicalType, condition, formsFrom } from './read';
 export {
+  answerOf,
   defaultAnswers,
   holds,
   isAnswered,

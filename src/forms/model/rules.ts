@@ -20,7 +20,7 @@ export function isHeldMedia(value: unknown): boolean {
 }
 
 // Field ids come from the server: an own-property read, so "constructor" is just unanswered.
-const answerOf = (answers: FormAnswers, id: string): FormAnswer =>
+export const answerOf = (answers: FormAnswers, id: string): FormAnswer =>
   Object.prototype.hasOwnProperty.call(answers, id) ? answers[id] : undefined;
 
 export function isAnswered(field: FormField, answer: FormAnswer): boolean {

@@ -16,7 +16,12 @@ function servicesSet(): ServiceSet {
   return {
     tokens: memoryTokenStore({ access, refresh: 'r' }),
     now: () => new Date(0),
-    media: { files: { remove: async (uri: string) => void removed.push(uri) } },
+    media: {
+      releaseFile: async (uri: string) => {
+        removed.push(uri);
+        return true;
+      },
+    },
   } as unknown as ServiceSet;
 }
 
@@ -62,7 +67,7 @@ describe('useFormsRuntime', () => {
       savedAt: new Date(0),
     });
     expect(await first.store.draft('c@free')).not.toBeNull();
-    // Another person's first read discards the draft through the set's media files.
+    // Another person's first read discards the draft, giving its files up through the set's media.
     await services.tokens.write({
       access: `h.${btoa(JSON.stringify({ sub: 'bob' }))}.s`,
       refresh: 'r',

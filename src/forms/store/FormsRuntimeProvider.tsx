@@ -25,12 +25,13 @@ const fallbacks = new WeakMap<ServiceSet, FormsRuntime>();
 function fallbackFor(services: ServiceSet): FormsRuntime {
   let runtime = fallbacks.get(services);
   if (!runtime) {
-    const files = (services as Partial<Pick<ServiceSet, 'media'>>).media?.files;
+    const { media, outbox } = services as Partial<Pick<ServiceSet, 'media' | 'outbox'>>;
     runtime = {
       store: memoryFormStore({
         principal: formsPrincipal(() => services.tokens.read()),
         now: services.now,
-        removeFile: (uri) => (files ? files.remove(uri) : Promise.resolve()),
+        removeFile: (uri) => (media ? media.releaseFile(uri) : Promise.resolve(false)),
+        ...(outbox ? { records: outbox } : {}),
       }),
       datePicker: null,
       signature: null,
