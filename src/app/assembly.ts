@@ -166,6 +166,8 @@ export function createFieldProcess(platform: PlatformAdapters): FieldProcess {
       removeFile: async (uri) => {
         await media?.releaseFile(uri);
       },
+      // A draft whose record is already queued, refused or logged is ended, never sent again.
+      records: outbox,
     });
     media = await createFieldMedia({
       client,
