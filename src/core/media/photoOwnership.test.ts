@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,7 +14,7 @@ import { nodeFileStorage } from '@/app/adapters/node/nodeFileStorage';
 import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '@/core/db/sqliteDriver';
 import type { OutboxRecord } from '@/core/outbox/outbox';
-import { createMediaFiles } from '@/core/platform/files';
+import { createMediaFiles, createSignatureFiles } from '@/core/platform/files';
 import { UNUSABLE_GRANT } from '@/core/sync/fieldClient';
 import type { ImagesPort } from '@/core/ports/images';
 import { fakeMediaDevice } from '@/core/testing/devicePorts';
@@ -14,6 +22,8 @@ import { fakeBootClock, photoBytes } from '@/core/testing/mediaFakes';
 
 import { takeOwnedPhoto } from './fieldMedia';
 import { MEDIA_SENTENCES, MediaQueue, type MediaQueueDeps, type OwnedFiles } from './mediaQueue';
+import { fileNameOf } from './mediaRows';
+import type { FolderFiles } from './ports';
 
 const START_MS = Date.UTC(2026, 2, 10, 6, 0, 0);
 const meta = () => ({
@@ -55,7 +65,11 @@ function realImages(dir: string): ImagesPort {
   };
 }
 
-async function openQueue(phone: Omit<Phone, 'queue' | 'driver'>, ownedFiles?: OwnedFiles) {
+async function openQueue(
+  phone: Omit<Phone, 'queue' | 'driver'>,
+  ownedFiles?: OwnedFiles,
+  sweepAlso?: FolderFiles[],
+) {
   const driver = nodeSqliteDriver(join(phone.dir, FIELD_DATABASE));
   const deps: MediaQueueDeps = {
     driver,
@@ -70,6 +84,7 @@ async function openQueue(phone: Omit<Phone, 'queue' | 'driver'>, ownedFiles?: Ow
     ownerQueued: async () => true,
     timeouts: { localMs: 500 },
     ...(ownedFiles ? { ownedFiles } : {}),
+    ...(sweepAlso ? { sweepAlso } : {}),
   };
   return { driver, queue: await MediaQueue.open(deps) };
 }
@@ -249,5 +264,174 @@ describe('declareAttached', () => {
     );
     expect(row).toMatchObject({ state: 'queued', media_kind: 'receipt' });
     expect(JSON.parse(row?.record_json ?? '{}')).toMatchObject({ clientRecordId: 'claim-1' });
+  });
+});
+
+describe('a kill inside the keep', () => {
+  /** The keep as the phone's does it, stopped for good after its step `killAfter`. */
+  function keepKilledAfter(p: Phone, killAfter: 'move' | 'rename', reached: () => void) {
+    return async (uri: string, name: string): Promise<never> => {
+      mkdirSync(p.mediaDir, { recursive: true });
+      const partial = join(p.mediaDir, `${name}.part`);
+      renameSync(uri, partial);
+      if (killAfter === 'rename') renameSync(partial, join(p.mediaDir, name));
+      reached();
+      return new Promise<never>(() => undefined);
+    };
+  }
+
+  async function shotKilledInKeep(p: Phone, owner: string, killAfter: 'move' | 'rename') {
+    let reached: () => void = () => undefined;
+    const killed = new Promise<void>((resolve) => (reached = resolve));
+    const files = { ...p.files, keep: keepKilledAfter(p, killAfter, reached) };
+    await p.queue.declare(record(owner), { kind: 'selfie', contentType: 'image/jpeg' });
+    void takeOwnedPhoto(
+      {
+        camera: fakeMediaDevice([{ width: 800, height: 600 }]).camera,
+        images: realImages(p.dir),
+        files,
+        queue: p.queue,
+      },
+      { ownerRecordId: owner },
+      { facing: 'front', name: `selfie-${owner}` },
+      meta,
+    );
+    await killed;
+  }
+
+  it.each([
+    ['between its two renames, the file whole under its ".part" name', 'move' as const],
+    ['after the file is in place, before the keep returns', 'rename' as const],
+  ])('leaves the photo queued at the next open when it lands %s', async (_when, killAfter) => {
+    const p = await phone();
+    await shotKilledInKeep(p, 'punch-9', killAfter);
+    const [name] = mediaFiles(p);
+    await restart(p);
+    expect(await p.queue.entry('punch-9')).toMatchObject({
+      state: 'queued',
+      fileUri: join(p.mediaDir, name ?? ''),
+      sizeBytes: 2048,
+    });
+    expect(mediaFiles(p)).toEqual([name]);
+  });
+
+  it('sweeps a ".part" cut short by a move that was a copy, and calls the photo missing', async () => {
+    const p = await phone();
+    await shotKilledInKeep(p, 'punch-10', 'move');
+    const [name] = mediaFiles(p);
+    writeFileSync(join(p.mediaDir, name ?? ''), 'half');
+    await restart(p);
+    expect((await p.queue.entry('punch-10'))?.state).toBe('missing');
+    expect(mediaFiles(p)).toEqual([]);
+  });
+});
+
+describe('releasing a file', () => {
+  async function kept(p: Phone, name: string): Promise<string> {
+    mkdirSync(p.mediaDir, { recursive: true });
+    const uri = join(p.mediaDir, name);
+    writeFileSync(uri, 'jpeg');
+    return uri;
+  }
+  const photo = (uri: string) => ({ uri, sizeBytes: 4, contentType: 'image/jpeg' });
+
+  it.each<[string, boolean, (p: Phone, uri: string) => Promise<void>]>([
+    ['nothing names it', true, async () => undefined],
+    [
+      'only a finished row names it',
+      true,
+      async (p, uri) => {
+        await p.queue.declareAttached(record('r-done'), photo(uri), { kind: 'selfie' });
+        await p.queue.setState('r-done', '', 'done', null);
+      },
+    ],
+    [
+      'a queued row names it',
+      false,
+      async (p, uri) => {
+        await p.queue.declareAttached(record('r-q'), photo(uri), { kind: 'selfie' });
+      },
+    ],
+    [
+      'a failed row names it',
+      false,
+      async (p, uri) => {
+        await p.queue.declareAttached(record('r-f'), photo(uri), { kind: 'selfie' });
+        await p.queue.setState('r-f', '', 'failed', MEDIA_SENTENCES.recordRefused);
+      },
+    ],
+    [
+      'a claim names it',
+      false,
+      async (p, uri) => {
+        await p.queue.claim('r-c', fileNameOf(uri), { contentType: 'image/jpeg' });
+      },
+    ],
+  ])('when %s, removes it: %p', async (_case, removed, given) => {
+    const p = await phone();
+    const uri = await kept(p, 'photo-1.jpg');
+    await given(p, uri);
+    await expect(p.queue.releaseFile(uri)).resolves.toBe(removed);
+    expect(existsSync(uri)).toBe(!removed);
+  });
+
+  it.each<[string, boolean, OwnedFiles]>([
+    ['a draft holds it', false, async () => ['/elsewhere/media/photo-1.jpg']],
+    ['the drafts cannot be read', false, async () => Promise.reject(new Error('locked'))],
+    ['the drafts hold others', true, async () => ['/x/media/other.jpg']],
+  ])('when %s, removes it: %p', async (_case, removed, ownedFiles) => {
+    const p = await phone();
+    await restart(p, ownedFiles);
+    const uri = await kept(p, 'photo-1.jpg');
+    await expect(p.queue.releaseFile(uri)).resolves.toBe(removed);
+    expect(existsSync(uri)).toBe(!removed);
+  });
+
+  it('closing one record keeps the file another record still sends', async () => {
+    const p = await phone();
+    const uri = await kept(p, 'shared.jpg');
+    await p.queue.declareAttached(record('refused'), photo(uri), {
+      slot: 'line:0',
+      kind: 'receipt',
+    });
+    await p.queue.declareAttached(record('correction'), photo(uri), {
+      slot: 'line:0',
+      kind: 'receipt',
+    });
+    await p.queue.closeRecord('refused');
+    expect(existsSync(uri)).toBe(true);
+    await p.queue.closeRecord('correction');
+    expect(existsSync(uri)).toBe(false);
+  });
+});
+
+describe('the sweep of the signature pictures', () => {
+  it('removes the pictures nothing owns, keeps those of drafts and rows, touches no other file', async () => {
+    const p = await phone();
+    const documents = p.dir;
+    for (const name of [
+      'signature-f-a-1.png',
+      'signature-f-b-2.png',
+      'signature-f-c-3.png',
+      'notes.png',
+    ]) {
+      writeFileSync(join(documents, name), 'png');
+    }
+    await p.queue.declareAttached(
+      record('form-1'),
+      { uri: join(documents, 'signature-f-b-2.png'), sizeBytes: 3, contentType: 'image/png' },
+      { slot: 'sig', kind: 'signature' },
+    );
+    await p.driver.close();
+    const signatures = createSignatureFiles(nodeFileStorage(documents));
+    const reopened = await openQueue(p, async () => [join(documents, 'signature-f-a-1.png')], [
+      signatures,
+    ]);
+    Object.assign(p, reopened);
+    expect(
+      readdirSync(documents)
+        .filter((name) => name.endsWith('.png'))
+        .sort(),
+    ).toEqual(['notes.png', 'signature-f-a-1.png', 'signature-f-b-2.png']);
   });
 });
