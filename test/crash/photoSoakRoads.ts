@@ -10,21 +10,26 @@ import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import { selfieFor } from '@/attendance/model/selfie';
 import { punchPayload } from '@/attendance/model/punches';
 import {
+  captureCorrection,
   editedLines,
   correctedClaim,
   refusedPayload,
   sentWithoutTravel,
 } from '@/account/fix/claimFix';
-import { handOverReceipts, heldReceipts, receiptGoneFrom } from '@/account/fix/claimReceipts';
+import {
+  closeRefusedReceipts,
+  heldReceipts,
+  receiptDeclarations,
+  receiptGoneFrom,
+} from '@/account/fix/claimReceipts';
 import { openFix } from '@/account/fix/formFix';
 import { removeRefused } from '@/account/sync/removeRefused';
 import { claimPayload } from '@/expenses/model/claims';
-import { attachReceipt, discardReceipt, takeReceipt } from '@/expenses/model/receiptPhotos';
-import { closeRefusedPhotos, retireRefused } from '@/forms/fix';
+import { discardReceipt, receiptDeclaration, takeReceipt } from '@/expenses/model/receiptPhotos';
 import { draftKey, formPhotoName, signatureFileName, type FormDefinition } from '@/forms/model';
 import type { FormDraft } from '@/forms/store';
 import { submitForm } from '@/forms/submit';
-import { attachTripPhoto, takeTripPhoto } from '@/trips/model/tripPhotos';
+import { takeTripPhoto, tripPhotoDeclaration } from '@/trips/model/tripPhotos';
 import { fuelEntryPayload, tripEndPayload, tripStartPayload } from '@/trips/model/trips';
 
 import type { SoakPhone } from './photoSoakPhone';
@@ -65,7 +70,7 @@ async function heldShot(
 
 const meta = (phone: SoakPhone) => () => heldPhotoMeta(phone.set.location, phone.set.now);
 
-/** Claim screen's save: the claim, then its receipt handed to the queue. */
+/** Claim screen's save: the claim with its receipt's row in one capture. */
 export async function claimRoad(
   phone: SoakPhone,
   token: string,
@@ -87,24 +92,24 @@ export async function claimRoad(
     line: { category: MEALS, amountMinor: 12_500, note: token, receipt: true },
   });
   at('record-commit');
-  const result = await captureRecord(set, RecordKind.EXPENSE_CLAIM, payload);
+  const result = await captureRecord(set, RecordKind.EXPENSE_CLAIM, payload, {
+    photos: [receiptDeclaration(photo, 0)],
+  });
   if (!result.captured) throw new Error(`claim refused: ${result.reason}`);
-  await attachReceipt(media, result.record, photo, 0);
   return result.record;
 }
 
-/** The trip screens' save: the record, then each photo it declares. */
+/** The trip screens' save: the record with the rows of the photos it declares. */
 async function tripSave(
   phone: SoakPhone,
   kind: string,
   payload: unknown,
   photos: { photo: HeldPhoto; kind: string; slot: string }[],
 ): Promise<OutboxRecord> {
-  const result = await captureRecord(phone.set, kind, payload);
+  const result = await captureRecord(phone.set, kind, payload, {
+    photos: photos.map((held) => tripPhotoDeclaration(held.photo, held.kind, held.slot)),
+  });
   if (!result.captured) throw new Error(`${kind} refused: ${result.reason}`);
-  for (const held of photos) {
-    await attachTripPhoto(phone.media, result.record, held.photo, held.kind, held.slot);
-  }
   return result.record;
 }
 
@@ -266,14 +271,13 @@ export async function fixClaimRoad(phone: SoakPhone, failure: OutboxFailure, at:
     receiptGone: receiptGoneFrom(held),
   });
   at('correction');
-  const result = await captureRecord(set, failure.kind, payload);
+  const result = await captureCorrection(set, failure, payload, receiptDeclarations(lines, held));
   if (!result.captured) throw new Error(`correction refused: ${result.reason}`);
-  await handOverReceipts(media, failure.clientRecordId, result.record, lines, held);
-  await set.outbox.dismissFailure(failure.clientRecordId);
+  await closeRefusedReceipts(media, failure.clientRecordId, held);
   return result.record;
 }
 
-/** The form screen in fix mode: its fix draft, the refused photos closed, the send, the retire. */
+/** The form screen in fix mode: its fix draft, then the send that corrects and retires. */
 export async function fixFormRoad(phone: SoakPhone, failure: OutboxFailure, at: Arming) {
   const { store, media, set } = phone;
   const sent = await store.sent().catch(() => []);
@@ -290,19 +294,16 @@ export async function fixFormRoad(phone: SoakPhone, failure: OutboxFailure, at: 
     fixOf: fix.clientRecordId,
     startedAt: stored?.startedAt ?? set.now(),
   });
-  const services = { ...formServices(phone), outbox: set.outbox };
-  at('fix-cleanup');
-  await closeRefusedPhotos(services, fix);
   at('correction');
-  const result = await submitForm(services, store, {
+  const result = await submitForm(formServices(phone), store, {
     form,
     answers,
     fieldTaskId,
     visitId,
     draftKey: key,
+    fix,
   });
   if (!result.sent) throw new Error(`correction refused: ${result.reason}`);
-  await retireRefused(services, fix);
   return result.record;
 }
 

@@ -17,7 +17,12 @@ import {
   wantingLines,
   type EditedLine,
 } from './claimFix';
-import { handOverReceipts, heldReceipts, receiptGoneFrom } from './claimReceipts';
+import {
+  closeRefusedReceipts,
+  heldReceipts,
+  receiptDeclarations,
+  receiptGoneFrom,
+} from './claimReceipts';
 import { useResend } from './useResend';
 
 const NO_RECEIPTS: ReadonlyMap<number, MediaEntry> = new Map();
@@ -65,10 +70,11 @@ export function ClaimFixEditor({
     const found = wantingLines(lines, categories);
     setWanting(found);
     if (found.size > 0) return;
-    const sent = [...lines];
-    resend(correctedClaim(claim, sent, { withoutTravel, receiptGone }), (record) =>
-      handOverReceipts(media, failure.clientRecordId, record, sent, receipts),
-    );
+    // What is on screen now: an edit made after a failed save goes with this press.
+    resend(correctedClaim(claim, lines, { withoutTravel, receiptGone }), {
+      photos: receiptDeclarations(lines, receipts),
+      afterCapture: () => closeRefusedReceipts(media, failure.clientRecordId, receipts),
+    });
   };
 
   return (

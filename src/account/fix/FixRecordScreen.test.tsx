@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { RecordKind } from '@/core/capture/captureRecord';
 import { memoryTodayCache } from '@/core/stores/today';
@@ -18,7 +19,8 @@ import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 import { syncControls } from '../../../devserver/areas/sync';
 import { phoneServer } from '../../../test/support/phoneServer';
 import { partialServices } from '../../../test/support/services';
-import type { Phone } from '../../../test/support/syncHarness';
+import { nodeFetch } from '../../../test/support/nodeFetch';
+import { openPhone, type Phone } from '../../../test/support/syncHarness';
 
 import { FixRecordScreen } from './FixRecordScreen';
 import { RESENT_WITH_CORRECTION } from './claimReceipts';
@@ -38,7 +40,8 @@ async function refusedClaim(phone: Phone, code: string, payload: Record<string, 
   return record;
 }
 
-async function show(phone: Phone, id: string, outbox = phone.outbox) {
+/** The fix screen of one phone (one process) with its own navigation and shell signals. */
+function fixScreen(phone: Phone, id: string) {
   const pop = jest.fn(() => true);
   const refresh = jest.fn();
   const queueChanged = jest.fn();
@@ -53,13 +56,13 @@ async function show(phone: Phone, id: string, outbox = phone.outbox) {
   const services = partialServices({
     client: phone.client,
     tokens: phone.tokens,
-    outbox,
+    outbox: phone.outbox,
     clock: phone.clock,
     media: phone.media,
     state: phone.state,
     now: () => new Date(),
   });
-  await render(
+  const element = (
     <ServicesProvider services={services}>
       <ShellStatusProvider status={{ online: true, queued: 0, failed: 1, refresh }}>
         <NavProvider nav={nav}>
@@ -70,15 +73,24 @@ async function show(phone: Phone, id: string, outbox = phone.outbox) {
           </TodayCacheProvider>
         </NavProvider>
       </ShellStatusProvider>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  return { element, pop, refresh, queueChanged };
+}
+
+/** Waits until the screens have read the record and know which refused receipts are held. */
+async function ready() {
   await waitFor(() => expect(screen.queryByText('Opening…')).toBeNull());
-  // The editor is ready once it knows which refused receipts are still on the phone.
   await waitFor(() => {
-    const send = screen.queryByTestId('fix-send');
-    if (send) expect(send).toBeEnabled();
+    for (const send of screen.queryAllByTestId('fix-send')) expect(send).toBeEnabled();
   });
-  return { pop, refresh, queueChanged };
+}
+
+async function show(phone: Phone, id: string) {
+  const shown = fixScreen(phone, id);
+  await render(shown.element);
+  await ready();
+  return shown;
 }
 
 const byId = (id: string) => screen.getByTestId(id);
@@ -231,35 +243,85 @@ describe('fixing a refused claim', () => {
     });
   });
 
-  it('a refusal that cannot be removed after the correction is queued is retried, never queued twice', async () => {
+  it('a correction whose refusal cannot be removed is not saved; the next Send sends what is on screen, once', async () => {
+    const phone = await dev.open();
+    const refused = await refusedClaim(phone, 'over_category_cap', {
+      include_distance: false,
+      manual_lines: [{ ...MEAL, media_pending: RECEIPT }],
+    });
+    await phone.attachPhoto(refused, 'line:0', 'receipt');
+    await drainExclusive(phone.services, 100);
+    const before = await phone.queue.entry(refused.clientRecordId, 'line:0');
+    // The removal fails inside the correction's own transaction, as a locked database would.
+    await phone.driver.run(
+      `CREATE TRIGGER keep_refusal BEFORE DELETE ON outbox_failures
+       BEGIN SELECT RAISE(ABORT, 'database is locked'); END`,
+    );
+    const { pop } = await show(phone, refused.clientRecordId);
+    await press('fix-send');
+    await waitFor(() =>
+      expect(byId('capture-failure-title')).toHaveTextContent("Couldn't save this correction."),
+    );
+    expect(await claims(phone)).toEqual([]);
+    expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual([
+      refused.clientRecordId,
+    ]);
+    // Neither the correction's receipt row nor a change to the refused one.
+    expect(await phone.queue.entries()).toEqual([before]);
+    expect(pop).not.toHaveBeenCalled();
+
+    await phone.driver.run('DROP TRIGGER keep_refusal');
+    await type('fix-amount-0', '450');
+    await press('fix-send');
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    const sent = await claims(phone);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.payload).toMatchObject({
+      manual_lines: [{ ...MEAL, amount_minor: 45_000, media_pending: RECEIPT }],
+    });
+    expect(await phone.outbox.failures()).toEqual([]);
+    expect(await phone.queue.entry(sent[0]?.clientRecordId ?? '', 'line:0')).toMatchObject({
+      state: 'queued',
+      fileUri: before?.fileUri,
+    });
+  });
+
+  it('two processes over the same files, each with the fix open: the refusal is corrected once', async () => {
     const phone = await dev.open();
     const refused = await refusedClaim(phone, 'over_category_cap', {
       include_distance: false,
       manual_lines: [MEAL],
     });
     await drainExclusive(phone.services, 100);
-    let failRemoval = true;
-    const outbox = Object.assign(Object.create(phone.outbox) as typeof phone.outbox, {
-      dismissFailure: async (id: string) => {
-        if (failRemoval) throw new Error('database is locked');
-        return phone.outbox.dismissFailure(id);
-      },
-    });
-    const { pop } = await show(phone, refused.clientRecordId, outbox);
-    await press('fix-send');
-    await waitFor(() =>
-      expect(byId('capture-failure-title')).toHaveTextContent("Couldn't save this correction."),
-    );
-    expect(await claims(phone)).toHaveLength(1);
-    expect(pop).not.toHaveBeenCalled();
+    const other = await openPhone(dev.server.url, { dir: phone.dir, fetch: nodeFetch });
+    try {
+      const first = fixScreen(phone, refused.clientRecordId);
+      const second = fixScreen(other, refused.clientRecordId);
+      await render(
+        <>
+          <View testID="first">{first.element}</View>
+          <View testID="second">{second.element}</View>
+        </>,
+      );
+      await ready();
+      const on = (side: string) => within(screen.getByTestId(side));
+      const sendOn = (side: string) =>
+        act(async () => fireEvent.press(on(side).getByTestId('fix-send')));
 
-    failRemoval = false;
-    await act(async () => {
-      fireEvent.press(byId('fix-send'));
-    });
-    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
-    expect(await claims(phone)).toHaveLength(1);
-    expect(await phone.outbox.failures()).toEqual([]);
+      await sendOn('first');
+      await waitFor(() => expect(first.pop).toHaveBeenCalledTimes(1));
+      await sendOn('second');
+      await waitFor(() =>
+        expect(on('second').getByTestId('fix-refused')).toHaveTextContent(
+          'This record was already sent again or removed.',
+        ),
+      );
+      expect(second.pop).not.toHaveBeenCalled();
+      expect(await claims(phone)).toHaveLength(1);
+      expect(await other.outbox.pending(RecordKind.EXPENSE_CLAIM)).toHaveLength(1);
+    } finally {
+      await other.close(false);
+    }
   });
 });
 

@@ -1,3 +1,9 @@
+import {
+  captureRecord,
+  type CaptureResult,
+  type CaptureServices,
+  type HeldPhotoDeclaration,
+} from '@/core/capture/captureRecord';
 import { isPlainObject, parseJson } from '@/core/json';
 import type { OutboxFailure } from '@/core/outbox/outbox';
 import type { ExpenseCategory } from '@/expenses';
@@ -18,6 +24,23 @@ const TRAVEL_CODES: readonly string[] = ['no_shift_rostered', 'no_rate_in_force'
 export function refusedPayload(failure: Pick<OutboxFailure, 'payload'>): Record<string, unknown> {
   const parsed = parseJson(failure.payload);
   return isPlainObject(parsed) ? parsed : {};
+}
+
+/**
+ * The correction of a refused record, captured with the refusal's removal (and the rows of the
+ * photos it takes over) in the outbox's one transaction: saved once or not at all, also when a
+ * second screen or process corrects the same record.
+ */
+export function captureCorrection(
+  services: CaptureServices,
+  failure: Pick<OutboxFailure, 'clientRecordId' | 'kind'>,
+  payload: unknown,
+  photos: readonly HeldPhotoDeclaration[] = [],
+): Promise<CaptureResult> {
+  return captureRecord(services, failure.kind, payload, {
+    retires: failure.clientRecordId,
+    ...(photos.length > 0 ? { photos } : {}),
+  });
 }
 
 export function sentWithoutTravel(failure: Pick<OutboxFailure, 'detail'>): boolean {

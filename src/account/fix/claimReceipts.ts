@@ -1,9 +1,10 @@
+import type { HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import { withDeadline } from '@/core/deadline';
-import type { FieldMedia } from '@/core/media/fieldMedia';
+import { JPEG, type FieldMedia } from '@/core/media/fieldMedia';
 import { MediaKind, receiptSlot } from '@/core/media/mediaStates';
 import type { MediaEntry } from '@/core/media/mediaQueue';
-import type { OutboxRecord } from '@/core/outbox/outbox';
 import { isPlainObject } from '@/core/json';
+import { RECEIPT_NOT_KEPT } from '@/expenses';
 
 import type { EditedLine } from './claimFix';
 
@@ -13,7 +14,7 @@ const STEP_MS = 5_000;
 
 type ReceiptMedia = {
   files: Pick<FieldMedia['files'], 'exists'>;
-  queue: Pick<FieldMedia['queue'], 'entry' | 'declareAttached' | 'markMissing'>;
+  queue: Pick<FieldMedia['queue'], 'entry' | 'markMissing'>;
 };
 
 const bounded = <T>(work: () => Promise<T>): Promise<T | null> =>
@@ -46,37 +47,47 @@ export function receiptGoneFrom(held: ReadonlyMap<number, MediaEntry>) {
 }
 
 /**
- * Gives each corrected line the receipt of the refused line it came from, under its new index,
- * then closes the refused record's receipt slots. Every step is bounded and a failure leaves
- * that photo to the queue's own rules: the correction is saved either way.
+ * The receipts the correction takes over: each corrected line gets the receipt of the refused
+ * line it came from, under its new index. They are declared in the correction's own capture, so
+ * the record and its receipts' rows exist together or not at all.
  */
-export async function handOverReceipts(
-  media: ReceiptMedia | null,
-  refusedId: string,
-  corrected: OutboxRecord,
+export function receiptDeclarations(
   lines: readonly EditedLine[],
   held: ReadonlyMap<number, MediaEntry>,
-): Promise<void> {
-  if (!media) return;
+): HeldPhotoDeclaration[] {
+  const declared: HeldPhotoDeclaration[] = [];
   for (const [index, line] of lines.entries()) {
     const entry = line.from === null ? undefined : held.get(line.from);
     if (!entry?.fileUri || !declaresReceipt(line)) continue;
-    const photo = {
-      uri: entry.fileUri,
-      sizeBytes: entry.sizeBytes ?? 0,
-      contentType: entry.contentType || 'image/jpeg',
-      takenAt: entry.meta?.takenAt ?? null,
-      latitude: entry.meta?.latitude ?? null,
-      longitude: entry.meta?.longitude ?? null,
-      accuracyM: entry.meta?.accuracyM ?? null,
-    };
-    await bounded(() =>
-      media.queue.declareAttached(corrected, photo, {
-        slot: receiptSlot(index),
-        kind: MediaKind.RECEIPT,
-      }),
-    );
+    declared.push({
+      slot: receiptSlot(index),
+      kind: MediaKind.RECEIPT,
+      photo: {
+        uri: entry.fileUri,
+        sizeBytes: entry.sizeBytes ?? 0,
+        contentType: entry.contentType || JPEG,
+        takenAt: entry.meta?.takenAt ?? null,
+        latitude: entry.meta?.latitude ?? null,
+        longitude: entry.meta?.longitude ?? null,
+        accuracyM: entry.meta?.accuracyM ?? null,
+      },
+      notKept: RECEIPT_NOT_KEPT,
+    });
   }
+  return declared;
+}
+
+/**
+ * Once the correction is saved: the refused record's receipt slots are closed, so none of them
+ * replays the refused record for a grant. Each step is bounded and a failure is left to the
+ * queue's own rules: the correction stands either way.
+ */
+export async function closeRefusedReceipts(
+  media: ReceiptMedia | null,
+  refusedId: string,
+  held: ReadonlyMap<number, MediaEntry>,
+): Promise<void> {
+  if (!media) return;
   for (const from of held.keys()) {
     await bounded(() =>
       media.queue.markMissing(refusedId, RESENT_WITH_CORRECTION, receiptSlot(from)),

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { describeError } from '@/core/api/wording';
@@ -239,6 +241,41 @@ describe('what was refused', () => {
     expect(await phone.queue.entries()).toEqual([]);
     expect(phone.calls.filter((call) => call.path === SYNC_PATH)).toHaveLength(posts);
     expect(text('sync-empty')).toBeTruthy();
+  });
+});
+
+describe('Remove after a correction was queued', () => {
+  it.each([
+    ['expense_claim', 'line:0', 'receipt', { local_date: '2026-04-05', manual_lines: [] }],
+    ['form_submission', 'shelf_photo', 'form_photo', { form_template_id: 'f1', answers: {} }],
+  ])('%s: the photo the correction sends is kept', async (kind, slot, mediaKind, payload) => {
+    phone = await dev.open();
+    const record = await phone.capture(kind, payload);
+    await phone.attachPhoto(record, slot, mediaKind);
+    syncControls(dev.server.ctx).reject.set(record.clientRecordId, 'unknown_reference');
+    await drainExclusive(phone, 10);
+    await show();
+    await waitFor(() => expect(text(`failed-${record.clientRecordId}`)).toBeTruthy());
+
+    // Corrected meanwhile (another screen, or another process): the list above is older.
+    const photo = await phone.queue.entry(record.clientRecordId, slot);
+    const uri = photo?.fileUri ?? '';
+    const correction = await phone.capture(kind, payload);
+    await phone.queue.declareAttached(
+      correction,
+      { uri, sizeBytes: photo?.sizeBytes ?? 0, contentType: 'image/jpeg' },
+      { slot, kind: mediaKind },
+    );
+    await phone.outbox.dismissFailure(record.clientRecordId);
+
+    await press(`dismiss-${record.clientRecordId}`);
+    await press(`confirm-dismiss-${record.clientRecordId}`);
+    await waitFor(() => expect(screen.queryByTestId(`failed-${record.clientRecordId}`)).toBeNull());
+    expect(existsSync(uri)).toBe(true);
+    expect(await phone.queue.entry(correction.clientRecordId, slot)).toMatchObject({
+      state: 'queued',
+      fileUri: uri,
+    });
   });
 });
 
