@@ -123,6 +123,17 @@ const draft = (answers: FormDraft['answers'], extra: Partial<FormDraft> = {}): F
   ...extra,
 });
 
+const HELD = {
+  width: 0,
+  height: 0,
+  sizeBytes: 3,
+  contentType: 'image/jpeg',
+  takenAt: new Date(0),
+  latitude: null,
+  longitude: null,
+  accuracyM: null,
+};
+
 const inputValue = (id: string) => screen.getByTestId(id).props.value as string;
 
 describe('FormScreen', () => {
@@ -178,15 +189,19 @@ describe('FormScreen', () => {
     expect(screen.getByTestId('form-for-visit')).toBeTruthy();
   });
 
-  it('captures nothing while a question has a problem, and shows every one', async () => {
-    const { phone } = await open();
-    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
+  it.each([
+    ['one question has', ['count'], '1 question needs an answer before this can be sent.'],
+    ['two questions have', ['count', 'why'], '2 questions need an answer before this can be sent.'],
+  ])('captures nothing while %s a problem, and shows every one', async (_n, marked, banner) => {
+    const { phone } = await open({}, draft(marked.length === 1 ? { kind: ['A'] } : {}));
+    if (marked.length === 2) {
+      await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
+    }
     await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
-    expect(screen.getByTestId('form-problems').props.children).toBe(
-      '2 questions need an answer before this can be sent.',
-    );
-    expect(screen.getByTestId('error-count').props.children).toBe('Answer this question.');
-    expect(screen.getByTestId('error-why').props.children).toBe('Answer this question.');
+    expect(screen.getByTestId('form-problems').props.children).toBe(banner);
+    for (const id of marked) {
+      expect(screen.getByTestId(`error-${id}`).props.children).toBe('Answer this question.');
+    }
     expect(await phone.outbox.pending('form_submission')).toEqual([]);
   });
 
@@ -229,6 +244,133 @@ describe('FormScreen', () => {
     await waitFor(() => expect(pop).toHaveBeenCalled());
     expect(await refusedIds(phone)).toEqual([]);
     expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
+  });
+
+  it('captures under the id written into the draft first, and never saves the draft again', async () => {
+    let markedId: string | null | undefined;
+    const { phone, store } = await open(
+      {
+        store: (given) =>
+          Object.assign(Object.create(given) as FormStore, {
+            saveDraft: async (saved: FormDraft) => {
+              if (saved.clientRecordId) markedId ??= saved.clientRecordId;
+              return given.saveDraft(saved);
+            },
+          }),
+      },
+      draft({ count: '5' }),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await screen.findByTestId('form-queued-check');
+    const [record] = await phone.outbox.pending('form_submission');
+    expect(markedId).toBe(record?.clientRecordId);
+    // Still drawn (the test's navigation does not close it): a late change saves nothing.
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('answer-count'), '6');
+      fireEvent(screen.getByTestId('answer-count'), 'blur');
+    });
+    expect(await store.draft('check@free')).toBeNull();
+  });
+
+  it("in fix mode drops the fix's draft, not the person's own draft of the same form", async () => {
+    const fix: FormFix = {
+      clientRecordId: 'refused-3',
+      answers: { count: '4' },
+      refusedFieldIds: [],
+      templateMissing: false,
+      recordFiles: [],
+      mediaSlots: [],
+    };
+    const { store, pop } = await open(
+      { fix, before: (_store, phone) => refuse(phone, 'refused-3') },
+      draft({ count: '1' }),
+    );
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('answer-count'), '5');
+      fireEvent(screen.getByTestId('answer-count'), 'blur');
+    });
+    await waitFor(async () => expect(await store.draft('check@fix-refused-3')).not.toBeNull());
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await waitFor(() => expect(pop).toHaveBeenCalled());
+    expect(await store.draft('check@fix-refused-3')).toBeNull();
+    expect((await store.draft('check@free'))?.answers).toEqual({ count: '1' });
+  });
+
+  it('in fix mode keeps the editor when the refusal was corrected already, and sends nothing', async () => {
+    const fix: FormFix = {
+      clientRecordId: 'refused-gone',
+      answers: { count: '4' },
+      refusedFieldIds: [],
+      templateMissing: false,
+      recordFiles: [],
+      mediaSlots: [],
+    };
+    const { phone, pop } = await open({ fix });
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    await waitFor(() =>
+      expect(screen.getByTestId('forms-refused').props.children).toBe(
+        'This record was already sent again or removed.',
+      ),
+    );
+    expect(screen.getByTestId('submit-check')).toBeTruthy();
+    expect(pop).not.toHaveBeenCalled();
+    expect(await phone.outbox.pending('form_submission')).toEqual([]);
+  });
+
+  it('opens a held photo whose file is gone as unanswered, asking for the photo again', async () => {
+    const withPhotos: FormDefinition = {
+      ...FORM,
+      fields: [
+        { id: 'gone', label: 'Gone', type: 'photo', required: true, options: [] },
+        { id: 'kept', label: 'Kept', type: 'photo', required: true, options: [] },
+      ],
+    };
+    const folder = mkdtempSync(join(tmpdir(), 'form-held-'));
+    folders.push(folder);
+    const photo = (name: string) => {
+      const uri = join(folder, name);
+      writeFileSync(uri, new Uint8Array([1, 2, 3]));
+      return { ...HELD, uri };
+    };
+    const gone = photo('gone.jpg');
+    rmSync(gone.uri);
+    const { store } = await open(
+      { form: withPhotos },
+      draft({ gone, kept: photo('kept.jpg') }, { form: withPhotos }),
+    );
+    expect(screen.getByTestId('take-gone')).toBeTruthy();
+    expect(screen.queryByTestId('photo-gone')).toBeNull();
+    expect(screen.getByTestId('photo-kept')).toBeTruthy();
+    expect(screen.getByTestId('form-progress').props.children).toMatch(/^1 of 2 answered/);
+    await waitFor(async () => expect((await store.draft('check@free'))?.answers.gone).toBeNull());
+  });
+
+  it('reads answers by own property: a question "__proto__" has no photo until one is taken', async () => {
+    const odd: FormDefinition = {
+      ...FORM,
+      fields: [{ id: '__proto__', label: 'Odd', type: 'photo', required: true, options: [] }],
+    };
+    await open({ form: odd });
+    expect(screen.getByTestId('take-__proto__')).toBeTruthy();
+    expect(screen.queryByTestId('photo-__proto__')).toBeNull();
+    expect(screen.getByTestId('form-progress').props.children).toMatch(/^0 of 1 answered/);
+  });
+
+  it('keeps the free draft when its copy for the stop cannot be stored', async () => {
+    const { store } = await open(
+      {
+        fieldTaskId: 'task-9',
+        store: (given) =>
+          Object.assign(Object.create(given) as FormStore, {
+            saveDraft: async () => {
+              throw new Error('disk full');
+            },
+          }),
+      },
+      draft({ count: '3' }),
+    );
+    expect(await store.draft('check@free')).not.toBeNull();
+    expect(await store.draft('check@task-9')).toBeNull();
   });
 
   it('keeps a draft begun on an older version until it is discarded', async () => {
@@ -296,17 +438,7 @@ describe('FormScreen', () => {
     const fix: FormFix = {
       clientRecordId: 'refused-2',
       answers: {
-        shot: {
-          uri: refusedFile,
-          width: 0,
-          height: 0,
-          sizeBytes: 3,
-          contentType: 'image/jpeg',
-          takenAt: new Date(0),
-          latitude: null,
-          longitude: null,
-          accuracyM: null,
-        },
+        shot: { ...HELD, uri: refusedFile },
       },
       refusedFieldIds: [],
       templateMissing: false,

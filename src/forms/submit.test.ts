@@ -1,14 +1,18 @@
 import { existsSync, rmSync } from 'node:fs';
 
-import { draftKey, type FormDefinition, type HeldMedia } from '@/forms/model';
-import { memoryFormStore, type FormStore } from '@/forms/store';
+import { drainExclusive } from '@/core/sync/syncPass';
+import { draftKey, type FormAnswers, type FormDefinition, type HeldMedia } from '@/forms/model';
+import { memoryFormStore, storeOver, type FormStore } from '@/forms/store';
 
+import { syncControls } from '../../devserver/areas/sync';
 import { phoneServer } from '../../test/support/phoneServer';
 import { writePhoto } from '../../test/support/photoFiles';
+import type { Phone } from '../../test/support/syncHarness';
 
+import type { FormFix } from './fix';
 import { discardDraft, submitForm } from './submit';
 
-const rig = phoneServer();
+const rig = phoneServer({ reset: (server) => syncControls(server.ctx).reject.clear() });
 
 const FORM: FormDefinition = {
   id: 'form-audit',
@@ -38,18 +42,27 @@ const FORM: FormDefinition = {
   ],
 };
 
+const HELD = {
+  contentType: 'image/jpeg',
+  takenAt: new Date('2026-05-06T10:00:00Z'),
+  latitude: null,
+  longitude: null,
+  accuracyM: null,
+  width: 0,
+  height: 0,
+};
+
+const draftOf = (answers: FormAnswers) => ({
+  form: FORM,
+  answers,
+  fieldTaskId: null,
+  visitId: null,
+  fixOf: null,
+});
+
 async function held(dir: string, name: string, contentType = 'image/jpeg'): Promise<HeldMedia> {
   const file = await writePhoto(dir, name, new Uint8Array([1, 2, 3, 4, 5]));
-  return {
-    ...file,
-    contentType,
-    takenAt: new Date('2026-05-06T10:00:00Z'),
-    latitude: null,
-    longitude: null,
-    accuracyM: null,
-    width: 0,
-    height: 0,
-  };
+  return { ...HELD, ...file, contentType };
 }
 
 function storeFor(): FormStore {
@@ -184,5 +197,128 @@ describe('discardDraft', () => {
     expect(existsSync(kept.uri)).toBe(true);
     expect(existsSync(mine.uri)).toBe(false);
     expect(await store.draft(key)).toBeNull();
+  });
+});
+
+describe('one record per submission', () => {
+  it('a draft left beside its record (killed before its drop) is ended, never sent again', async () => {
+    const phone = await rig.open();
+    const texts = new Map<string, string>();
+    const over = (extra: object = {}) =>
+      storeOver(
+        {
+          read: async (key) => texts.get(key) ?? null,
+          write: async (key, t) => void texts.set(key, t),
+        },
+        { principal: async () => 'user-1', now: () => new Date(), ...extra },
+      );
+    const killed = Object.assign(Object.create(over()) as FormStore, {
+      dropDraft: async () => {
+        throw new Error('killed');
+      },
+    });
+    const key = draftKey(FORM.code);
+    const answers = { gate: ['Yes'] };
+    await killed.saveDraft({ ...draftOf(answers), startedAt: new Date(), savedAt: new Date() });
+    const first = await submitForm(phone.set, killed, {
+      form: FORM,
+      answers,
+      fieldTaskId: null,
+      visitId: null,
+      draftKey: key,
+    });
+    if (!first.sent) throw new Error(first.reason);
+    // The draft carries the record's id; the next process's store knows the outbox.
+    expect((await over().draft(key))?.clientRecordId).toBe(first.record.clientRecordId);
+    expect(await over({ records: phone.outbox }).drafts()).toEqual([]);
+  });
+
+  it('a second capture under one id is applied once', async () => {
+    const phone = await rig.open();
+    const request = {
+      form: FORM,
+      answers: { gate: ['Yes'] },
+      fieldTaskId: null,
+      visitId: null,
+      draftKey: draftKey(FORM.code),
+      clientRecordId: '7d0c3b1e-4f7a-4c1b-9a35-2f6c1d8e9b10',
+    };
+    const first = await submitForm(phone.set, storeFor(), request);
+    const second = await submitForm(phone.set, storeFor(), request);
+    expect([first.sent, second.sent]).toEqual([true, true]);
+    expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
+  });
+});
+
+describe('correcting a refused form', () => {
+  async function refusedWithPhoto(phone: Phone) {
+    const record = await phone.capture('form_submission', {
+      form_template_id: FORM.id,
+      answers: { gate: 'Yes' },
+      media_pending: [{ kind: 'form_photo', content_type: 'image/jpeg', field_id: 'front' }],
+    });
+    await phone.attachPhoto(record, 'front', 'form_photo');
+    syncControls(rig.server.ctx).reject.set(record.clientRecordId, 'invalid_answers');
+    await drainExclusive(phone.services, 10);
+    const entry = await phone.queue.entry(record.clientRecordId, 'front');
+    const photo: HeldMedia = { ...HELD, uri: entry?.fileUri ?? '', sizeBytes: 6000 };
+    const fix: FormFix = {
+      clientRecordId: record.clientRecordId,
+      answers: { gate: ['Yes'], front: photo },
+      refusedFieldIds: ['gate'],
+      templateMissing: false,
+      recordFiles: [photo.uri],
+      mediaSlots: ['front'],
+    };
+    return { record, photo, fix };
+  }
+
+  const correction = (fix: FormFix, answers: FormFix['answers'], form = FORM) => ({
+    form,
+    answers,
+    fieldTaskId: null,
+    visitId: null,
+    draftKey: draftKey(form.code, { fixOf: fix.clientRecordId }),
+    fix,
+  });
+
+  it('a correction the capture refuses leaves the refused record and its photos as they were', async () => {
+    const phone = await rig.open();
+    const { record, fix } = await refusedWithPhoto(phone);
+    const before = await phone.queue.entry(record.clientRecordId, 'front');
+    const result = await submitForm(
+      phone.set,
+      storeFor(),
+      correction(fix, fix.answers, { ...FORM, id: null }),
+    );
+    expect(result.sent).toBe(false);
+    expect(await phone.queue.entry(record.clientRecordId, 'front')).toEqual(before);
+    expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual([
+      record.clientRecordId,
+    ]);
+  });
+
+  it('is corrected once: a second correction is refused and keeps the first one’s photo', async () => {
+    const phone = await rig.open();
+    const { photo, fix } = await refusedWithPhoto(phone);
+    const first = await submitForm(phone.set, storeFor(), correction(fix, fix.answers));
+    if (!first.sent) throw new Error(first.reason);
+    expect(await phone.outbox.failures()).toEqual([]);
+    const retaken = await held(phone.dir, 'retaken.jpg');
+    const second = await submitForm(
+      phone.set,
+      storeFor(),
+      correction(fix, { gate: ['No'], front: retaken }),
+    );
+    expect(second).toEqual({
+      sent: false,
+      reason: 'This record was already sent again or removed.',
+    });
+    expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
+    expect(existsSync(photo.uri)).toBe(true);
+    expect(await phone.queue.entry(first.record.clientRecordId, 'front')).toMatchObject({
+      state: 'queued',
+      fileUri: photo.uri,
+    });
   });
 });
