@@ -23,7 +23,10 @@ type FixStores = {
   media?: { queue: Pick<MediaQueue, 'markMissing'> } | null;
 };
 
-/** Marks the refused record's photo slots missing: the corrected record sends its own. */
+/**
+ * Marks the refused record's photo slots missing: the corrected record sends its own. Called
+ * only once the correction is saved, so a refused or failed capture leaves them as they were.
+ */
 export async function closeRefusedPhotos(services: FixStores, fix: FormFix): Promise<void> {
   const queue = services.media?.queue;
   if (!queue) return;
@@ -33,8 +36,9 @@ export async function closeRefusedPhotos(services: FixStores, fix: FormFix): Pro
 }
 
 /**
- * Dismisses the refused record. Its photo rows stay (marked missing) and keep their files:
- * the corrected record may be sending the very same files.
+ * Dismisses the refused record. The form screen does not: its correction's capture retires
+ * the refusal in its own transaction (`retires`), so a failed removal cannot leave the form
+ * open to a second correction. Its photo rows stay (marked missing) and keep their files.
  */
 export async function retireRefused(services: FixStores, fix: FormFix): Promise<void> {
   await services.outbox.dismissFailure(fix.clientRecordId).catch(() => undefined);
