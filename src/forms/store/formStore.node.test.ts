@@ -307,10 +307,18 @@ describe('drafts already sent', () => {
   it.each([
     ['is still refused', ['refused-1'], 1],
     ['is gone', [], 0],
-  ])('keep a fix only while its refused record %s', async (_when, refused, left) => {
+  ])('leave a fix draft whose refused record %s with %i drafts', async (_when, refused, left) => {
     await storeOn().saveDraft(draft({ fixOf: 'refused-1' }));
     const store = storeOn(db.store, { records: outbox([], refused) });
     expect(await store.drafts()).toHaveLength(left);
+  });
+
+  it('are not ended by a save under their own key: the screen still shows their files', async () => {
+    const photo = heldFile('form-stock-p-1.jpg');
+    await storeOn().saveDraft(draft({ clientRecordId: 'r1', answers: { p: photo } }));
+    const store = storeOn(db.store, { records: outbox(['r1'], []) });
+    await store.saveDraft(draft({ clientRecordId: 'r1', answers: { p: photo, note: 'late' } }));
+    expect(existsSync(photo.uri)).toBe(true);
   });
 
   it('stay while the outbox cannot be asked', async () => {

@@ -126,11 +126,12 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
     return false;
   }
 
-  async function endSubmitted(data: OwnerData): Promise<void> {
+  // `saving`: the key a save is about to replace, whose files a screen still shows.
+  async function endSubmitted(data: OwnerData, saving: string | null): Promise<void> {
     const logged = new Set(data.log.map((entry) => entry.clientRecordId));
     const ended: FormDraft[] = [];
     for (const [key, draft] of [...data.drafts]) {
-      if (!(await isEnded(draft, logged))) continue;
+      if (key === saving || !(await isEnded(draft, logged))) continue;
       data.drafts.delete(key);
       ended.push(draft);
     }
@@ -144,7 +145,7 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
     await release(ended.flatMap(draftFiles));
   }
 
-  async function ownerData(): Promise<OwnerData> {
+  async function ownerData(saving: string | null = null): Promise<OwnerData> {
     const current = await owner();
     const draftsDoc = await read(DRAFTS_KEY);
     const sentDoc = await read(SENT_KEY);
@@ -159,7 +160,7 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
       drafts: draftsDoc?.owner === current ? draftsOf(draftsDoc.value) : new Map(),
       log: sentDoc?.owner === current ? sentOf(sentDoc.value) : [],
     };
-    await endSubmitted(data);
+    await endSubmitted(data, saving);
     return data;
   }
 
@@ -184,9 +185,10 @@ export function storeOver(documents: FormDocuments, options: FormStoreOptions): 
 
     saveDraft: (draft) =>
       chained(async () => {
-        const data = await ownerData();
+        const key = keyOf(draft);
+        const data = await ownerData(key);
         if (data.owner === null) throw new DraftNotSaved();
-        data.drafts.set(keyOf(draft), draft);
+        data.drafts.set(key, draft);
         await writeDrafts(data);
       }, always),
 
