@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DevArea, DevContext, DevUser } from '../context';
+import { DEFAULT_CURRENCY } from '../../src/core/capture/payloads';
 import { ensureMediaSchema } from '../grants';
 import { storedDay } from './me';
 
@@ -52,19 +53,29 @@ function categoriesOf(day: Wire): Map<string, string> {
   return found;
 }
 
-/** The server's own check of a claim: the refusal codes a real one gives, or null. */
+/** The day's currency: its expense currency when it names one, else the default. */
+export function dayCurrency(day: Wire): string {
+  const own = Object.prototype.hasOwnProperty.call(day, 'expense_currency')
+    ? day.expense_currency
+    : undefined;
+  return isText(own) ? own.toUpperCase() : DEFAULT_CURRENCY;
+}
+
+/** The refusal code of a claim against the user's day, or null; its payload fits its schema. */
 export function claimRefusal(ctx: DevContext, userId: string, payload: Wire): string | null {
   const day = storedDay(ctx, userId);
-  const lines = Array.isArray(payload.manual_lines) ? payload.manual_lines : null;
-  if (lines === null || !isText(payload.local_date)) return 'malformed';
+  const lines = payload.manual_lines as Wire[];
   const travel = payload.include_distance !== false;
   if (lines.length === 0 && !travel) return 'no_lines';
+  // The sum is listed back as the claim's total, so it stays a safe whole number too.
+  const total = lines.reduce((sum, line) => sum + (line.amount_minor as number), 0);
+  if (!Number.isSafeInteger(total)) return 'malformed';
+  if (payload.currency !== undefined && payload.currency !== dayCurrency(day)) {
+    return 'currency_mismatch';
+  }
   const categories = categoriesOf(day);
   for (const line of lines) {
-    if (!isObject(line)) return 'malformed';
-    const amount = line.amount_minor;
-    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) return 'malformed';
-    if (!isText(line.category) || !categories.has(line.category)) return 'unknown_category';
+    if (!categories.has(line.category as string)) return 'unknown_category';
   }
   if (travel && 'expense_currency' in day && day.expense_currency === null)
     return 'no_rate_in_force';

@@ -60,7 +60,6 @@ describe('form submissions in /field/sync', () => {
         media_pending: [photo('damage_photo'), photo('manager_signature', 'signature')],
       },
     ],
-    ['a template this day does not offer', { form_template_id: 'tpl-x', answers: { any: 1 } }],
   ])('accepts %s', async (_name, payload) => {
     expect(await sync(submission(payload))).toMatchObject({ status: 'accepted' });
   });

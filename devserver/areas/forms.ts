@@ -1,7 +1,8 @@
+import { patternAccepts } from '../../src/forms/model/patterns';
 import type { DevArea, DevContext } from '../context';
 import { ensureMediaSchema } from '../grants';
 import { isCalendarDate } from '../validate';
-import { storedDay } from './me';
+import { keepFormTemplates, storedDay } from './me';
 
 export const SUBMISSIONS_PATH = '/field/forms/submissions';
 
@@ -18,29 +19,45 @@ const PATTERN_ANSWER_MAX = 200;
 export interface RefusedAnswer {
   field_id: string;
   reason:
-    'unknown_field' | 'wrong_type' | 'required' | 'not_an_option' | 'out_of_range' | 'pattern';
+    | 'unknown_field'
+    | 'wrong_type'
+    | 'required'
+    | 'not_an_option'
+    | 'out_of_range'
+    | 'pattern'
+    | 'hidden';
 }
 
-/** The template of a form the user's day offers, by its id; null for one the day lacks. */
-export function templateFor(ctx: DevContext, userId: string, templateId: unknown): Wire | null {
-  const forms = storedDay(ctx, userId).forms;
-  if (typeof templateId !== 'string' || !Array.isArray(forms)) return null;
-  return forms.find((form): form is Wire => isObject(form) && form.id === templateId) ?? null;
+const versionOf = (form: Wire): number => (typeof form.version === 'number' ? form.version : 1);
+
+/**
+ * The versions a submission may be filled in on, newest first: the day's template of that id,
+ * then earlier versions the user was offered of a form the day still offers. Empty for a
+ * template the user does not have.
+ */
+export function templatesFor(ctx: DevContext, userId: string, templateId: unknown): Wire[] {
+  if (typeof templateId !== 'string') return [];
+  const day = storedDay(ctx, userId);
+  keepFormTemplates(ctx, userId, day);
+  const forms = Array.isArray(day.forms) ? day.forms.filter(isObject) : [];
+  const current = forms.find((form) => form.id === templateId);
+  const offered = new Set(forms.map((form) => form.code));
+  const earlier = (
+    ctx.db
+      .prepare(
+        'SELECT code, body FROM dev_form_templates WHERE user_id = ? AND template_id = ? ORDER BY version DESC',
+      )
+      .all(userId, templateId) as { code: string; body: string }[]
+  )
+    .filter((row) => offered.has(row.code))
+    .map((row) => JSON.parse(row.body) as Wire)
+    .filter((form) => current === undefined || versionOf(form) !== versionOf(current));
+  return current ? [current, ...earlier] : earlier;
 }
 
 const typeOf = (field: Wire) => String(field.type ?? '').replaceAll('-', '_');
 const optionsOf = (field: Wire): unknown[] =>
   Array.isArray(field.options) ? field.options : Array.isArray(field.choices) ? field.choices : [];
-
-function matches(pattern: string, text: string): boolean {
-  try {
-    // The bare pattern first, so a wrapped one cannot take on another meaning.
-    new RegExp(pattern, 'u');
-    return new RegExp(`^(?:${pattern})$`, 'u').test(text);
-  } catch {
-    return true;
-  }
-}
 
 /** Why one present answer does not fit its question, or null. */
 function answerProblem(field: Wire, answer: unknown): RefusedAnswer['reason'] | null {
@@ -69,7 +86,8 @@ function answerProblem(field: Wire, answer: unknown): RefusedAnswer['reason'] | 
       if (typeof answer !== 'string') return 'wrong_type';
       if (typeof field.pattern !== 'string' || field.pattern === '') return null;
       if (answer.length > PATTERN_ANSWER_MAX) return 'pattern';
-      return matches(field.pattern, answer) ? null : 'pattern';
+      // The phone's own matcher: linear in the answer, whatever the pattern.
+      return patternAccepts(field.pattern, answer) ? null : 'pattern';
     }
     default:
       // Photos and signatures follow the record; they are never answers.
@@ -99,62 +117,107 @@ function holds(condition: unknown, seen: ReadonlyMap<string, unknown>): boolean 
   }
 }
 
+const conditionOf = (field: Wire, snake: string, camel: string): unknown =>
+  own(field, snake) ?? own(field, camel);
+
+export interface MediaRefusal {
+  field_id: string;
+  reason: 'not_a_photo_question';
+}
+
 /**
- * The answers of a "form_submission" checked against its template, as the office's server
- * would: every refused field, or none. A template the user's day lacks is not checked.
+ * The answers of a "form_submission" checked against one version of its template, as the
+ * office's server would: every refused answer, and every photo slot that is not one of its
+ * photo or signature questions. Conditions see only earlier shown questions answered well.
  */
-export function answersRefusal(template: Wire, payload: Wire): RefusedAnswer[] {
+export function answersRefusal(
+  template: Wire,
+  payload: Wire,
+): { answers: RefusedAnswer[]; media: MediaRefusal[] } {
   const answers = isObject(payload.answers) ? payload.answers : {};
   const fields = (Array.isArray(template.fields) ? template.fields : []).filter(
     (field): field is Wire => isObject(field) && typeof field.id === 'string',
   );
-  const photos = new Set(
-    (Array.isArray(payload.media_pending) ? payload.media_pending : [])
-      .filter(isObject)
-      .map((item) => item.field_id),
+  const byId = new Map(fields.map((field) => [field.id as string, field]));
+  const declared = (Array.isArray(payload.media_pending) ? payload.media_pending : []).filter(
+    isObject,
   );
-  const refused: RefusedAnswer[] = [];
-  const known = new Set(fields.map((field) => field.id as string));
-  for (const id of Object.keys(answers)) {
-    if (!known.has(id)) refused.push({ field_id: id, reason: 'unknown_field' });
+  const media: MediaRefusal[] = [];
+  const photos = new Set<string>();
+  for (const item of declared) {
+    const id = String(item.field_id);
+    const field = byId.get(id);
+    const type = field ? typeOf(field) : '';
+    const kind = type === 'signature' ? 'signature' : 'form_photo';
+    if (!MEDIA_TYPES.has(type) || item.kind !== kind) {
+      media.push({ field_id: id, reason: 'not_a_photo_question' });
+    } else photos.add(id);
   }
-  // Conditions see only earlier questions that were shown and answered well.
+  const refused: RefusedAnswer[] = [];
+  for (const id of Object.keys(answers)) {
+    if (!byId.has(id)) refused.push({ field_id: id, reason: 'unknown_field' });
+  }
   const seen = new Map<string, unknown>();
   for (const field of fields) {
     const id = field.id as string;
-    const visible = field.visible_if === undefined || holds(field.visible_if, seen);
-    if (!visible) continue;
-    const media = MEDIA_TYPES.has(typeOf(field));
+    const isMedia = MEDIA_TYPES.has(typeOf(field));
     const answer = own(answers, id);
-    const given = media ? photos.has(id) : answer !== undefined && answer !== null;
-    if (!given) {
-      const required =
-        field.required === true ||
-        (field.required_if !== undefined && holds(field.required_if, seen));
-      if (required) refused.push({ field_id: id, reason: 'required' });
+    const given = isMedia ? photos.has(id) : answer !== undefined && answer !== null;
+    const visibleIf = conditionOf(field, 'visible_if', 'visibleIf');
+    const visible = visibleIf === undefined || holds(visibleIf, seen);
+    if (!visible) {
+      // What the template does not show cannot be answered.
+      if (given || (answer !== undefined && answer !== null)) {
+        refused.push({ field_id: id, reason: 'hidden' });
+      }
       continue;
     }
-    const problem = media
+    if (!given) {
+      const requiredIf = conditionOf(field, 'required_if', 'requiredIf');
+      const required =
+        field.required === true || (requiredIf !== undefined && holds(requiredIf, seen));
+      if (required) refused.push({ field_id: id, reason: 'required' });
+      if (isMedia && answer !== undefined) refused.push({ field_id: id, reason: 'wrong_type' });
+      continue;
+    }
+    const problem = isMedia
       ? answer === undefined
         ? null
         : 'wrong_type'
       : answerProblem(field, answer);
     if (problem) refused.push({ field_id: id, reason: problem });
-    else seen.set(id, media ? true : answer);
+    else seen.set(id, isMedia ? true : answer);
   }
-  return refused;
+  return { answers: refused, media };
 }
 
-/** The refusal of a submission whose answers do not fit its template, or null. */
+type FormRefusal =
+  | { reason: 'unknown_reference' }
+  | { reason: 'invalid_answers'; fields: RefusedAnswer[] }
+  | { reason: 'invalid_media'; fields: MediaRefusal[] };
+
+/**
+ * The refusal of a submission: a template the user does not have, or answers and photo
+ * slots that fit none of its versions (the newest version's problems are named). Null
+ * when they fit one.
+ */
 export function formSubmissionRefusal(
   ctx: DevContext,
   userId: string,
   payload: Wire,
-): { reason: 'invalid_answers'; fields: RefusedAnswer[] } | null {
-  const template = templateFor(ctx, userId, payload.form_template_id);
-  if (!template) return null;
-  const fields = answersRefusal(template, payload);
-  return fields.length > 0 ? { reason: 'invalid_answers', fields } : null;
+): FormRefusal | null {
+  const versions = templatesFor(ctx, userId, payload.form_template_id);
+  if (versions.length === 0) return { reason: 'unknown_reference' };
+  let newest: FormRefusal | null = null;
+  for (const template of versions) {
+    const { answers, media } = answersRefusal(template, payload);
+    if (answers.length === 0 && media.length === 0) return null;
+    newest ??=
+      media.length > 0
+        ? { reason: 'invalid_media', fields: media }
+        : { reason: 'invalid_answers', fields: answers };
+  }
+  return newest;
 }
 
 const DEFAULT_LIMIT = 20;
@@ -186,7 +249,7 @@ export const register: DevArea = (app, ctx) => {
       .all(user.id, limit) as SubmissionRow[];
     const items = rows.map((row) => {
       const payload = JSON.parse(row.payload) as Wire;
-      const template = templateFor(ctx, user.id, payload.form_template_id);
+      const template = templatesFor(ctx, user.id, payload.form_template_id)[0] ?? null;
       const confirmed = new Set(
         (received.all(user.id, row.client_record_id) as { slot: string }[]).map((r) => r.slot),
       );

@@ -1,4 +1,5 @@
 import type { DevArea, DevContext, DevUser } from '../context';
+import type { Database } from '../db';
 
 export const CAPABILITIES_PATH = '/me/capabilities';
 export const TODAY_PATH = '/field/me/today';
@@ -84,6 +85,45 @@ export function literalForDay<T>(value: T): T {
   return value;
 }
 
+const TEMPLATES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS dev_form_templates (
+  user_id TEXT NOT NULL,
+  template_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (user_id, template_id, version)
+);
+`;
+const templatesReady = new WeakSet<Database>();
+
+/** The table of every form template a user's day has offered; made on first use. */
+export function keptTemplates(db: Database): Database {
+  if (!templatesReady.has(db)) {
+    db.exec(TEMPLATES_SCHEMA);
+    templatesReady.add(db);
+  }
+  return db;
+}
+
+/** Keeps the forms a day offers, so a draft begun on one can still be sent once it changes. */
+export function keepFormTemplates(
+  ctx: DevContext,
+  userId: string,
+  day: Record<string, unknown>,
+): void {
+  const forms = Array.isArray(day.forms) ? (day.forms as unknown[]) : [];
+  const insert = keptTemplates(ctx.db).prepare(
+    'INSERT OR IGNORE INTO dev_form_templates (user_id, template_id, code, version, body) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const form of forms) {
+    if (typeof form !== 'object' || form === null) continue;
+    const { id, code, version } = form as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof code !== 'string') continue;
+    insert.run(userId, id, code, typeof version === 'number' ? version : 1, JSON.stringify(form));
+  }
+}
+
 export function storedDay(ctx: DevContext, userId: string): Record<string, unknown> {
   const row = ctx.db.prepare('SELECT body FROM day_snapshots WHERE user_id = ?').get(userId) as
     { body: string } | undefined;
@@ -92,6 +132,8 @@ export function storedDay(ctx: DevContext, userId: string): Record<string, unkno
 
 /** For areas that change the day (punches, visits): the stored, unrendered snapshot. */
 export function saveDay(ctx: DevContext, userId: string, body: Record<string, unknown>): void {
+  keepFormTemplates(ctx, userId, storedDay(ctx, userId));
+  keepFormTemplates(ctx, userId, body);
   ctx.db
     .prepare(
       'INSERT INTO day_snapshots (user_id, body) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET body = excluded.body',
@@ -102,6 +144,7 @@ export function saveDay(ctx: DevContext, userId: string, body: Record<string, un
 export function daySnapshot(ctx: DevContext, user: DevUser): Record<string, unknown> {
   const now = ctx.now();
   const stored = storedDay(ctx, user.id);
+  keepFormTemplates(ctx, user.id, stored);
   const staff =
     'staff' in stored
       ? stored.staff

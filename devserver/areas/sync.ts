@@ -2,15 +2,16 @@ import type { FastifyReply } from 'fastify';
 
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { grantsFor, type DeclaredPhoto } from '../grants';
-import { MAX_ID_LENGTH, overlongField } from '../limits';
+import { overlongField } from '../limits';
 import { photoSlotsRefusal } from '../photoSlots';
-import { instantOf, isLatitude, isLongitude } from '../validate';
+import { payloadRefusal, SYNC_BODY, SYNC_RECORD } from '../schemas/records';
+import { refusalOf, type Refusal } from '../schemas/wire';
 import { applyClaim, claimRefusal } from './expenses';
 import { formSubmissionRefusal } from './forms';
 import { storedCapabilities } from './me';
 import { applyPunch } from './punches';
 import { applyTrip, TRIP_KINDS, tripRefusal } from './trips';
-import { applyVisit } from './visits';
+import { applyVisit, visitRefusal } from './visits';
 
 export const SYNC_PATH = '/field/sync';
 
@@ -35,97 +36,28 @@ CREATE TABLE IF NOT EXISTS sync_refusals (
 );
 `;
 
-const KINDS = new Set([
-  'attendance_punch',
-  'visit_check_in',
-  'visit_check_out',
-  'form_submission',
-  'expense_claim',
-  'break_start',
-  'break_end',
-  'trip_start',
-  'fuel_entry',
-  'trip_end',
-]);
-
 type Wire = Record<string, unknown>;
 const isObject = (value: unknown): value is Wire =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isIsoTime = (value: unknown) => instantOf(value) !== null;
 
-interface Refusal {
-  reason: string;
-  fields?: { field_id: string | null; reason: string }[];
-}
-
-/** The server's own check of each kind's payload: the plain rules a real one would apply. */
-function validate(kind: string, payload: Wire): Refusal | null {
-  const missing = (...keys: string[]): Refusal | null => {
-    const absent = keys.filter((key) => !isText(payload[key]));
-    if (absent.length === 0) return null;
-    return {
-      reason: 'missing_fields',
-      fields: absent.map((key) => ({ field_id: key, reason: 'required' })),
-    };
-  };
-  switch (kind) {
-    case 'attendance_punch':
-      if (payload.direction !== 'in' && payload.direction !== 'out') {
-        return {
-          reason: 'invalid_direction',
-          fields: [{ field_id: 'direction', reason: 'invalid' }],
-        };
-      }
-      return punchPlaceRefusal(payload);
-    case 'break_end':
-      return missing('break_client_record_id');
-    case 'visit_check_in':
-      return missing('field_task_id');
-    case 'visit_check_out': {
-      const refusal = missing('field_task_id', 'visit_client_record_id');
-      if (refusal) return refusal;
-      if (payload.outcome !== 'completed' && payload.outcome !== 'not_completed') {
-        return { reason: 'invalid_outcome', fields: [{ field_id: 'outcome', reason: 'invalid' }] };
-      }
-      return null;
-    }
-    case 'form_submission': {
-      const refusal = missing('form_template_id');
-      if (refusal) return refusal;
-      if (!isObject(payload.answers)) {
-        return { reason: 'invalid_answers', fields: [{ field_id: null, reason: 'answers' }] };
-      }
-      return null;
-    }
-    default:
-      return null;
-  }
-}
-
-const absent = (value: unknown) => value === undefined || value === null;
-const distance = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0;
-
-/** A punch's position is a whole fix in range or none; its client verdict a flag or none. */
-function punchPlaceRefusal(payload: Wire): Refusal | null {
-  const bad = (field: string): Refusal => ({
-    reason: 'invalid_request',
-    fields: [{ field_id: field, reason: 'invalid' }],
-  });
-  const { latitude, longitude } = payload;
-  if (absent(latitude) !== absent(longitude))
-    return bad(absent(latitude) ? 'latitude' : 'longitude');
-  if (!absent(latitude) && !isLatitude(latitude)) return bad('latitude');
-  if (!absent(longitude) && !isLongitude(longitude)) return bad('longitude');
-  if (!absent(payload.accuracy_m) && !distance(payload.accuracy_m)) return bad('accuracy_m');
-  if (!absent(payload.client_distance_m) && !distance(payload.client_distance_m)) {
-    return bad('client_distance_m');
-  }
-  if (!absent(payload.client_geofence_ok) && typeof payload.client_geofence_ok !== 'boolean') {
-    return bad('client_geofence_ok');
-  }
-  return null;
+/** The user's own day and references a fitting payload still has to match. */
+function referenceRefusal(
+  ctx: DevContext,
+  userId: string,
+  kind: string,
+  payload: Wire,
+): Refusal | null {
+  const code =
+    kind === 'expense_claim'
+      ? claimRefusal(ctx, userId, payload)
+      : TRIP_KINDS.has(kind)
+        ? tripRefusal(ctx, userId, kind, payload)
+        : kind === 'visit_check_in' || kind === 'visit_check_out'
+          ? visitRefusal(ctx, userId, kind, payload)
+          : null;
+  if (code !== null) return { reason: code };
+  return kind === 'form_submission' ? formSubmissionRefusal(ctx, userId, payload) : null;
 }
 
 /**
@@ -215,22 +147,17 @@ export const register: DevArea = (app, ctx) => {
   const verdictFor = (user: DevUser, item: unknown, nowMs: number): Wire | null => {
     if (!isObject(item) || !isText(item.client_record_id)) return null;
     const id = item.client_record_id;
-    const kind = item.kind;
     const lever = syncControls(ctx);
     if (lever.omit.has(id)) return null;
     const refuseWith = (refusal: Refusal): Wire => {
-      insertRefusal.run(id, user.id, String(kind), refusal.reason, nowMs);
+      insertRefusal.run(id, user.id, String(item.kind), refusal.reason, nowMs);
       return { client_record_id: id, status: 'rejected', ...refusal };
     };
     if (lever.reject.has(id)) return refuseWith({ reason: lever.reject.get(id) ?? 'rejected' });
-    if (!isText(kind) || !KINDS.has(kind)) return refuseWith({ reason: 'unknown_kind' });
-    if (!isObject(item.payload)) return refuseWith({ reason: 'invalid_payload' });
-    if (!isIsoTime(item.client_recorded_at)) return refuseWith({ reason: 'invalid_recorded_at' });
-    if (id.length > MAX_ID_LENGTH) return refuseWith({ reason: 'invalid_client_record_id' });
-    const bootId = item.client_boot_id;
-    if (typeof bootId === 'string' && bootId.length > MAX_ID_LENGTH) {
-      return refuseWith({ reason: 'invalid_boot_id' });
-    }
+    const envelope = refusalOf(SYNC_RECORD, item, 'invalid_request');
+    if (envelope) return refuseWith({ reason: envelope.reason });
+    const kind = item.kind as string;
+    const payload = item.payload as Wire;
     const overlong = overlongField(item.payload);
     if (overlong) {
       return refuseWith({
@@ -241,24 +168,18 @@ export const register: DevArea = (app, ctx) => {
     const existing = findRecord.get(id) as RecordRow | undefined;
     // Ids are the server's across users: another user's reuse is refused, never a duplicate.
     if (existing && existing.user_id !== user.id) return refuseWith({ reason: 'not_yours' });
-    const claimCheck =
-      !existing && kind === 'expense_claim' ? claimRefusal(ctx, user.id, item.payload) : null;
-    const tripCheck =
-      !existing && TRIP_KINDS.has(kind) ? tripRefusal(ctx, user.id, kind, item.payload) : null;
     const refusal = existing
       ? null
-      : (validate(kind, item.payload) ??
-        (claimCheck ? { reason: claimCheck } : null) ??
-        (tripCheck ? { reason: tripCheck } : null) ??
-        (kind === 'form_submission' ? formSubmissionRefusal(ctx, user.id, item.payload) : null) ??
-        photoSlotsRefusal(kind, item.payload, declaredPhotos(kind, item.payload)));
+      : (payloadRefusal(kind, payload) ??
+        referenceRefusal(ctx, user.id, kind, payload) ??
+        photoSlotsRefusal(kind, payload, declaredPhotos(kind, payload)));
     if (refusal) return refuseWith(refusal);
     if (!existing) {
       insertRecord.run(
         id,
         user.id,
         kind,
-        JSON.stringify(item.payload),
+        JSON.stringify(payload),
         item.client_recorded_at,
         typeof item.client_monotonic_at_capture_ms === 'number'
           ? item.client_monotonic_at_capture_ms
@@ -266,12 +187,12 @@ export const register: DevArea = (app, ctx) => {
         isText(item.client_boot_id) ? item.client_boot_id : null,
         nowMs,
       );
-      if (kind === 'expense_claim') applyClaim(ctx, user, id, item.payload, nowMs);
+      if (kind === 'expense_claim') applyClaim(ctx, user, id, payload, nowMs);
       if (TRIP_KINDS.has(kind)) {
         applyTrip(ctx, user, {
           clientRecordId: id,
           kind,
-          payload: item.payload,
+          payload,
           recordedAt: String(item.client_recorded_at),
         });
       }
@@ -281,7 +202,7 @@ export const register: DevArea = (app, ctx) => {
           user,
           {
             clientRecordId: id,
-            payload: item.payload,
+            payload,
             recordedAt: String(item.client_recorded_at),
             monotonicMs:
               typeof item.client_monotonic_at_capture_ms === 'number'
@@ -296,7 +217,7 @@ export const register: DevArea = (app, ctx) => {
         applyVisit(ctx, user, {
           clientRecordId: id,
           kind,
-          payload: item.payload,
+          payload,
           recordedAt: String(item.client_recorded_at),
         });
       }
@@ -306,7 +227,7 @@ export const register: DevArea = (app, ctx) => {
     // only for those its stored record declared: a resend cannot add slots.
     const photos = existing
       ? declaredPhotos(existing.kind, JSON.parse(existing.payload) as Wire)
-      : declaredPhotos(kind, item.payload);
+      : declaredPhotos(kind, payload);
     const grants = grantsFor(ctx, {
       userId: user.id,
       clientRecordId: id,
@@ -323,8 +244,8 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(SYNC_PATH, async (request, reply: FastifyReply) => {
     const user = await ctx.authenticate(request);
-    const body = request.body;
-    if (!isObject(body) || !Array.isArray(body.records)) refuse(400, 'records must be a list');
+    const body = request.body as { records: unknown[] };
+    if (refusalOf(SYNC_BODY, body, 'invalid_request')) refuse(400, 'records must be a list');
     const limit = batchLimit(ctx, user.id);
     if (body.records.length > limit) refuse(413, `at most ${limit} records per batch`);
     const nowMs = ctx.now();

@@ -1,4 +1,6 @@
 import type { DevArea, DevContext, DevUser } from '../context';
+import { dayCurrency } from './expenses';
+import { storedDay } from './me';
 import { seedSection } from './seedSection';
 
 export const TRIPS_CURRENT_PATH = '/field/trips/current';
@@ -31,11 +33,7 @@ CREATE TABLE IF NOT EXISTS dev_trip_fuel (
 `;
 
 type Wire = Record<string, unknown>;
-const isObject = (value: unknown): value is Wire =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const reading = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 10_000_000;
 
 type SeedVehicle = { id: string; registration: string; assigned_to: string[] };
 type SeedChecklistItem = { code: string; label: string; critical?: boolean };
@@ -67,7 +65,7 @@ function tripOf(ctx: DevContext, userId: string, key: unknown): TripRow | undefi
     .get(key, userId) as TripRow | undefined;
 }
 
-/** The server's own check of a trip record: the refusal code a real one gives, or null. */
+/** The refusal code of a trip record's references and readings, or null; its payload fits its schema. */
 export function tripRefusal(
   ctx: DevContext,
   userId: string,
@@ -82,28 +80,31 @@ export function tripRefusal(
       if (vehicle !== undefined && !vehiclesOf(userId).some((v) => v.id === vehicle)) {
         return 'vehicle_not_assigned';
       }
-      if (!reading(payload.odometer_km)) return 'invalid_odometer';
-      const checks = payload.checks;
-      if (!Array.isArray(checks)) return 'malformed';
-      for (const check of checks) {
-        if (!isObject(check) || !isText(check.code)) return 'malformed';
-        if (check.result !== 'pass' && check.result !== 'fail') return 'malformed';
+      // Each item of the checklist at most once, so a start holds at most one photo per item.
+      const listed = new Set(seed().checklist.map((item) => item.code));
+      const seen = new Set<string>();
+      for (const check of payload.checks as Wire[]) {
+        const code = String(check.code);
+        if (!listed.has(code) || seen.has(code)) return 'invalid_request';
+        seen.add(code);
       }
       return null;
     }
     case 'fuel_entry': {
-      const { litres, amount_minor: amount } = payload;
-      if (typeof litres !== 'number' || !(litres > 0) || litres >= 10_000) return 'invalid_litres';
-      if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0) {
-        return 'invalid_amount';
-      }
-      if (payload.odometer_km !== undefined && !reading(payload.odometer_km)) {
-        return 'invalid_odometer';
+      if (
+        payload.currency !== undefined &&
+        payload.currency !== dayCurrency(storedDay(ctx, userId))
+      ) {
+        return 'currency_mismatch';
       }
       if (payload.trip_client_record_id !== undefined) {
         const trip = tripOf(ctx, userId, payload.trip_client_record_id);
         if (!trip) return 'unknown_trip';
         if (trip.ended_at !== null) return 'trip_already_ended';
+        const reading = payload.odometer_km;
+        if (typeof reading === 'number' && reading < trip.start_odometer_km) {
+          return 'odometer_below_start';
+        }
       }
       return null;
     }
@@ -111,8 +112,7 @@ export function tripRefusal(
       const trip = tripOf(ctx, userId, payload.trip_client_record_id);
       if (!trip) return 'unknown_trip';
       if (trip.ended_at !== null) return 'trip_already_ended';
-      if (!reading(payload.odometer_km)) return 'invalid_odometer';
-      if (payload.odometer_km < trip.start_odometer_km) return 'odometer_below_start';
+      if ((payload.odometer_km as number) < trip.start_odometer_km) return 'odometer_below_start';
       return null;
     }
     default:

@@ -84,19 +84,17 @@ describe('visits in /field/sync', () => {
   });
 
   it('stores what the phone sent as sent: "@now" is no placeholder', async () => {
-    const arrival = visit('visit_check_in', { field_task_id: 'task-103' });
+    const arrival = {
+      ...visit('visit_check_in', { field_task_id: 'task-103' }),
+      client_record_id: '@now',
+    };
     const [arrived] = (await sync([arrival])).body.results as Record<string, unknown>[];
     expect(arrived).toMatchObject({ status: 'accepted' });
-    const departure = visit('visit_check_out', {
-      field_task_id: 'task-103',
-      visit_client_record_id: arrival.client_record_id,
-      outcome: 'not_completed',
-      not_completed_reason: '@now',
-    });
-    const [left] = (await sync([departure])).body.results as Record<string, unknown>[];
-    expect(left).toMatchObject({ status: 'accepted' });
     const day = await call(rig.server.url, '/field/me/today', { token: rig.access });
     const tasks = (day.body as { tasks: Record<string, unknown>[] }).tasks;
-    expect(tasks.find((task) => task.id === 'task-103')?.not_completed_reason).toBe('@now');
+    expect(tasks.find((task) => task.id === 'task-103')?.open_visit).toMatchObject({
+      id: 'visit-@now',
+      client_record_id: '@now',
+    });
   });
 });

@@ -177,10 +177,13 @@ export async function openPhone(baseUrl: string, options: PhoneOptions = {}) {
   };
 }
 
+// The demo day's stops: the server takes visits only to a person's own stops.
+const DAY_TASKS = ['task-101', 'task-102', 'task-103', 'task-104'];
+
 /** A check-in payload the server accepts. */
 export function checkIn(n: number, photo = false): Record<string, unknown> {
   return {
-    field_task_id: `task-${n}`,
+    field_task_id: DAY_TASKS[n % DAY_TASKS.length],
     note: `visit ${n}`,
     ...(photo ? { media_pending: { kind: 'visit_photo', content_type: 'image/jpeg' } } : {}),
   };

@@ -39,15 +39,21 @@ describe('a day of captures with photos, synced to the server', () => {
     });
     photos.push(await phone.attachPhoto(punch, '', 'selfie'));
     const form = await phone.capture('form_submission', {
-      form_template_id: 'tpl-1',
-      answers: { q1: 'fine' },
+      form_template_id: 'form-handover',
+      answers: {
+        visit_kind: 'Routine',
+        checks_done: ['Expiry dates'],
+        cartons: 12,
+        delivery_note: 'DN123456',
+        handover_date: '2026-03-02',
+      },
       media_pending: [
-        { kind: 'form_photo', content_type: JPEG, field_id: 'shelf' },
-        { kind: 'signature', content_type: JPEG, field_id: 'sign' },
+        { kind: 'form_photo', content_type: JPEG, field_id: 'damage_photo' },
+        { kind: 'signature', content_type: JPEG, field_id: 'manager_signature' },
       ],
     });
-    photos.push(await phone.attachPhoto(form, 'shelf', 'form_photo'));
-    photos.push(await phone.attachPhoto(form, 'sign', 'signature', 900));
+    photos.push(await phone.attachPhoto(form, 'damage_photo', 'form_photo'));
+    photos.push(await phone.attachPhoto(form, 'manager_signature', 'signature', 900));
     const claim = await phone.capture('expense_claim', {
       local_date: '2026-03-02',
       currency: 'INR',

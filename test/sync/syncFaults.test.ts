@@ -133,7 +133,7 @@ describe('sync under faults', () => {
       const others = [
         await phone.capture('visit_check_in', checkIn(2)),
         await phone.capture('visit_check_out', {
-          field_task_id: 'task-2',
+          field_task_id: checkIn(1).field_task_id,
           visit_client_record_id: withPhoto.clientRecordId,
           outcome: 'completed',
         }),

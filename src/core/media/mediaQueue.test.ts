@@ -173,7 +173,7 @@ function visitRecord(): OutboxRecord {
     clientRecordId: randomUUID(),
     kind: 'visit_check_in',
     payload: {
-      field_task_id: 'task-1',
+      field_task_id: 'task-101',
       media_pending: { kind: 'visit_photo', content_type: 'image/jpeg' },
     },
     capturedAt: new Date('2026-03-10T05:59:00.250Z'),
