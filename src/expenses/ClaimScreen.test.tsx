@@ -323,34 +323,89 @@ describe('the receipt photo', () => {
     expect(byId('receipt-ready')).toBeTruthy();
   });
 
-  it('closing the screen while the receipt is being handed over keeps the photo for the queue', async () => {
+  /** A screen whose save holds at the receipt's rows until `release`. */
+  async function heldAtTheReceipt() {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const rig = await show({
       queue: (queue) =>
         Object.assign(Object.create(queue) as FieldMedia['queue'], {
-          declareAttached: async (...args: Parameters<FieldMedia['queue']['declareAttached']>) => {
+          heldRows: async (...args: Parameters<FieldMedia['queue']['heldRows']>) => {
             await gate;
-            return queue.declareAttached(...args);
+            return queue.heldRows(...args);
           },
         }),
     });
+    // The claim's write, seen from outside the screen: after an unmount nothing renders to wait on.
+    const { outbox } = rig.phone;
+    const write = outbox.write.bind(outbox);
+    let landed: (value: unknown) => void = () => undefined;
+    const written = new Promise((resolve) => (landed = resolve));
+    outbox.write = (...args) => {
+      const landing = write(...args);
+      landing.then(landed, landed);
+      return landing;
+    };
+    const released: string[] = [];
+    const releaseFile = rig.media.releaseFile;
+    rig.media.releaseFile = (uri) => {
+      released.push(uri);
+      return releaseFile(uri);
+    };
     await press('category-food');
     await type('expense-amount-input', '80');
     await press('receipt-take');
+    const [file] = mediaFiles(dir);
     await act(async () => {
       fireEvent.press(byId('expense-submit'));
     });
-    await waitFor(async () => expect(await claims(rig.phone)).toHaveLength(1));
+    return { rig, release, released, file: file ?? '', written };
+  }
+
+  it('closing the screen while the receipt goes with the claim never deletes it', async () => {
+    const { rig, release, released, file, written } = await heldAtTheReceipt();
     rig.unmount();
-    await act(async () => release());
+    release();
+    await written;
     const [record] = await claims(rig.phone);
-    await waitFor(async () =>
-      expect(await rig.phone.queue.entry(record?.clientRecordId ?? '', 'line:0')).toMatchObject({
-        state: 'queued',
-      }),
-    );
-    expect(mediaFiles(dir)).toHaveLength(1);
+    expect(await rig.phone.queue.entry(record?.clientRecordId ?? '', 'line:0')).toMatchObject({
+      state: 'queued',
+      fileUri: file,
+    });
+    // Whatever the screen still runs after the save is over has run by now.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(released).toEqual([]);
+    expect(mediaFiles(dir)).toEqual([file]);
+  });
+
+  it('Remove and Retake are off from the tap on submit until the save has ended', async () => {
+    const { rig, release, released, file } = await heldAtTheReceipt();
+    expect(byId('receipt-remove')).toBeDisabled();
+    expect(byId('receipt-retake')).toBeDisabled();
+    await act(async () => {
+      fireEvent.press(byId('receipt-remove'));
+      fireEvent.press(byId('receipt-retake'));
+    });
+    await act(async () => release());
+    await waitFor(() => expect(rig.pop).toHaveBeenCalled());
+    expect(released).toEqual([]);
+    expect(mediaFiles(dir)).toEqual([file]);
+  });
+
+  it('a receipt whose file is gone at the save is missing with the claim’s sentence', async () => {
+    const rig = await show();
+    await press('category-food');
+    await type('expense-amount-input', '80');
+    await press('receipt-take');
+    for (const file of mediaFiles(dir)) rmSync(file);
+    await press('expense-submit');
+    await waitFor(() => expect(rig.pop).toHaveBeenCalled());
+    const [record] = await claims(rig.phone);
+    expect(await rig.phone.queue.entry(record?.clientRecordId ?? '', 'line:0')).toMatchObject({
+      state: 'missing',
+      mediaKind: 'receipt',
+      lastError: 'Your claim is saved. The receipt could not be kept.',
+    });
   });
 });
 

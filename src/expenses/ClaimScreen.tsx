@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
-import { step } from '@/core/capture/step';
 import type { PhotoMeta } from '@/core/media/fieldMedia';
 import { heldPhotoMeta } from '@/core/media/photoBeforeRecord';
 import {
@@ -35,8 +34,8 @@ import { claimPayload, type ExpenseCategory } from './model/claims';
 import { formatMinorUnits, formatMoney, parseMinorUnits } from './model/money';
 import { readReceiptPhoto, type ReceiptReading } from './model/receipt';
 import {
-  attachReceipt,
   discardReceipt,
+  receiptDeclaration,
   takeReceipt,
   type ReceiptPhoto,
 } from './model/receiptPhotos';
@@ -108,6 +107,8 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   const somethingEntered = category !== null || amountText !== '' || photo !== null;
   const lineReady = category !== null && amount !== null && amount > 0;
   const canSubmit = !runner.busy && (somethingEntered ? lineReady : travelIncluded);
+  // From the tap on submit until the save has ended, the photo is the save's.
+  const photoLocked = runner.busy;
   const hasCategories = setup.categories.length > 0;
 
   const holdPhoto = (next: ReceiptPhoto | null) => {
@@ -141,7 +142,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   const meta = (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now);
 
   const shoot = async (): Promise<void> => {
-    if (!media) return;
+    if (!media || sending.current || sent.current) return;
     setCameraBusy(true);
     setCameraProblem(null);
     const shot = await takeReceipt(media, meta);
@@ -150,7 +151,8 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
       if (shown.current) setCameraProblem(shot.reason);
       return;
     }
-    if (!shown.current) {
+    // Gone, or saving since the camera opened: the new shot goes with nothing.
+    if (!shown.current || sending.current || sent.current) {
       await discardReceipt(media, shot.photo);
       return;
     }
@@ -161,6 +163,8 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   };
 
   const removeReceipt = async (): Promise<void> => {
+    // The photo a save under way (or done) sends is never the screen's to delete.
+    if (sending.current || sent.current) return;
     // The read in flight is dropped first: it could land while the file is being deleted.
     readNumber.current += 1;
     if (media && photo) await discardReceipt(media, photo);
@@ -170,6 +174,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   };
 
   const send = async (): Promise<void> => {
+    sending.current = true;
     setRefusal(null);
     const withLine = somethingEntered && category !== null && amount !== null && amount > 0;
     const heldPhoto = photo;
@@ -181,10 +186,19 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
         ? { category, amountMinor: amount, note, receipt: heldPhoto !== null && media !== null }
         : null,
     });
-    sending.current = true;
+    // The receipt's row commits with the claim: a kill leaves both or neither.
+    const receipt =
+      media && heldPhoto && payload.manual_lines[0]?.media_pending
+        ? [receiptDeclaration(heldPhoto, 0)]
+        : [];
     let captured = false;
     try {
-      const result = await captureRecord(services, RecordKind.EXPENSE_CLAIM, payload);
+      const result = await captureRecord(
+        services,
+        RecordKind.EXPENSE_CLAIM,
+        payload,
+        receipt.length > 0 ? { photos: receipt } : {},
+      );
       if (!result.captured) {
         if (shown.current) setRefusal(result.reason);
         return;
@@ -193,13 +207,6 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
       // From here the photo is the claim's: leaving the screen now must not delete it.
       sent.current = true;
       onSaved?.(result.record);
-      if (media && heldPhoto && payload.manual_lines[0]?.media_pending) {
-        try {
-          await step('attachReceipt', () => attachReceipt(media, result.record, heldPhoto, 0));
-        } catch {
-          // The claim is saved; the receipt's slot says what became of it.
-        }
-      }
       queueChanged();
       if (shown.current) {
         setSaved(true);
@@ -329,7 +336,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
                       icon="camera"
                       variant="secondary"
                       busy={cameraBusy}
-                      disabled={cameraBusy}
+                      disabled={cameraBusy || photoLocked}
                       testID="receipt-retake"
                       onPress={() => void shoot()}
                     />
@@ -339,6 +346,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
                       label="Remove"
                       icon="trash"
                       variant="ghost"
+                      disabled={photoLocked}
                       testID="receipt-remove"
                       onPress={() => void removeReceipt()}
                     />
@@ -352,7 +360,7 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
                   icon="camera"
                   variant="secondary"
                   busy={cameraBusy}
-                  disabled={cameraBusy}
+                  disabled={cameraBusy || photoLocked}
                   testID="receipt-take"
                   onPress={() => void shoot()}
                 />

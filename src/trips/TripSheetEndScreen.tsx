@@ -4,7 +4,7 @@ import { Fact, Overline, ScreenView, Surface, TextField } from '@/ui/kit';
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot, READING_HINT } from './components/PhotoSlot';
-import { attachTripPhoto, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
 import {
   kmWords,
   ODOMETER_KIND,
@@ -55,9 +55,7 @@ function EndForm({ trip, onEnded }: { trip: Trip; onEnded: SavedCallback }) {
           odometerPhoto: photo !== null,
           position,
         }),
-      attach: async (record, media) => {
-        if (photo) await attachTripPhoto(media, record, photo, ODOMETER_KIND);
-      },
+      photos: photo ? [tripPhotoDeclaration(photo, ODOMETER_KIND)] : [],
       onSaved: onEnded,
     });
   };
@@ -89,6 +87,7 @@ function EndForm({ trip, onEnded }: { trip: Trip; onEnded: SavedCallback }) {
           photo={odometer}
           onChange={setOdometer}
           testID="trip-end-photo"
+          locked={save.photosLocked}
         />
       </Surface>
 

@@ -5,7 +5,7 @@ import { Muted, Option, Overline, ScreenView, Surface, TextField } from '@/ui/ki
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot } from './components/PhotoSlot';
-import { attachTripPhoto, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
 import {
   FUEL_ENTRY,
   fuelEntryPayload,
@@ -63,9 +63,7 @@ function FuelForm({ trip, onAdded }: { trip: Trip; onAdded: SavedCallback }) {
           photo: photo !== null,
           position,
         }),
-      attach: async (record, media) => {
-        if (photo) await attachTripPhoto(media, record, photo, RECEIPT_KIND);
-      },
+      photos: photo ? [tripPhotoDeclaration(photo, RECEIPT_KIND)] : [],
       onSaved: onAdded,
     });
   };
@@ -127,6 +125,7 @@ function FuelForm({ trip, onAdded }: { trip: Trip; onAdded: SavedCallback }) {
           photo={receipt}
           onChange={setReceipt}
           testID="fuel-receipt"
+          locked={save.photosLocked}
         />
       </Surface>
 

@@ -244,6 +244,26 @@ describe('starting the trip', () => {
     await waitFor(() => expect(mediaFiles()).toEqual([]));
   });
 
+  it('keeps Remove and Retake of every photo off while the start is saved', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const rig = await show({ checklist: [CHECKLIST[0] as ChecklistItem], gate });
+    await type('trip-start-km', '100');
+    await takePhoto('trip-start-photo');
+    await press('trip-check-tyres-fail');
+    await takePhoto('trip-check-tyres-photo');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('trip-start-submit'));
+    });
+    for (const slot of ['trip-start-photo', 'trip-check-tyres-photo']) {
+      expect(screen.getByTestId(`${slot}-remove`)).toBeDisabled();
+      expect(screen.getByTestId(`${slot}-retake`)).toBeDisabled();
+    }
+    await act(async () => open());
+    await waitFor(() => expect(rig.pop).toHaveBeenCalled());
+    expect(mediaFiles()).toHaveLength(2);
+  });
+
   it.each([
     ['keeps the photo for a start that is saved', true, 1],
     ['deletes the photo once a failed save is over', false, 0],
@@ -252,6 +272,8 @@ describe('starting the trip', () => {
     const gate = new Promise<void>((resolve, reject) => {
       settle = saves ? resolve : () => reject(new Error('disk full'));
     });
+    // Settled before the save reaches its write, too.
+    gate.catch(() => undefined);
     const rig = await show({ checklist: [], gate });
     await type('trip-start-km', '100');
     await takePhoto('trip-start-photo');

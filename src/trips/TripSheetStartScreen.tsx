@@ -16,7 +16,7 @@ import {
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot, READING_HINT } from './components/PhotoSlot';
-import { attachTripPhoto, discardPhoto, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
 import {
   CHECK_KIND,
   checkSlot,
@@ -118,18 +118,18 @@ export function TripSheetStartScreen({ params }: { params?: NavParams }) {
           })),
           position,
         }),
-      attach: async (record, media) => {
-        if (odometerPhoto) {
-          await attachTripPhoto(media, record, odometerPhoto, ODOMETER_KIND, ODOMETER_SLOT);
-        }
-        for (const { item, photo } of checks) {
-          if (photo) await attachTripPhoto(media, record, photo, CHECK_KIND, checkSlot(item.code));
-        }
-        // A problem photo of an item answered OK since does not go with the record.
-        for (const { answer } of checks) {
-          if (answer?.result === 'pass' && answer.photo) await discardPhoto(media, answer.photo);
-        }
-      },
+      photos: [
+        ...(odometerPhoto
+          ? [tripPhotoDeclaration(odometerPhoto, ODOMETER_KIND, ODOMETER_SLOT)]
+          : []),
+        ...checks.flatMap(({ item, photo }) =>
+          photo ? [tripPhotoDeclaration(photo, CHECK_KIND, checkSlot(item.code))] : [],
+        ),
+      ],
+      // A problem photo of an item answered OK since does not go with the record.
+      leftOver: checks.flatMap(({ answer }) =>
+        answer?.result === 'pass' && answer.photo ? [answer.photo] : [],
+      ),
       onSaved: onStarted,
     });
   };
@@ -177,6 +177,7 @@ export function TripSheetStartScreen({ params }: { params?: NavParams }) {
           photo={odometer}
           onChange={setOdometer}
           testID="trip-start-photo"
+          locked={save.photosLocked}
         />
       </Surface>
 
@@ -214,6 +215,7 @@ export function TripSheetStartScreen({ params }: { params?: NavParams }) {
             onAnswer={(result) => change(item.code, { result })}
             onNote={(note) => change(item.code, { note })}
             onPhoto={(photo) => change(item.code, { photo })}
+            photoLocked={save.photosLocked}
           />
         ))}
       </View>
@@ -254,12 +256,14 @@ function CheckCard({
   onAnswer,
   onNote,
   onPhoto,
+  photoLocked,
 }: {
   item: ChecklistItem;
   answer: CheckAnswer | null;
   onAnswer: (result: 'pass' | 'fail') => void;
   onNote: (note: string) => void;
   onPhoto: (photo: TripPhoto | null) => void;
+  photoLocked: boolean;
 }) {
   const failed = answer?.result === 'fail';
   const tone: Tone = failed ? (item.critical ? 'critical' : 'attention') : 'neutral';
@@ -301,6 +305,7 @@ function CheckCard({
             photo={answer.photo}
             onChange={onPhoto}
             testID={`trip-check-${item.code}-photo`}
+            locked={photoLocked}
           />
         </>
       ) : null}

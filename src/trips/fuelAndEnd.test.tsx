@@ -1,11 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { FieldMedia } from '@/core/media/fieldMedia';
+import type { LocationFix } from '@/core/ports/location';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import { press, type } from '@/tracking/screenTesting';
 import { NavProvider, QueueSignalProvider, ServicesProvider, type Nav } from '@/ui/shell';
@@ -42,6 +43,7 @@ type Rig = { phone: Phone; pop: jest.Mock; saved: OutboxRecord[]; unmount: () =>
 async function show(
   screenFor: (onSaved: (record: OutboxRecord) => void) => ReactElement,
   withMedia = true,
+  lastFix: () => Promise<LocationFix | null> = async () => null,
 ): Promise<Rig> {
   const phone = await dev.open();
   const media: FieldMedia = {
@@ -63,7 +65,7 @@ async function show(
     outbox: phone.outbox,
     clock: phone.clock,
     ...(withMedia ? { media } : {}),
-    location: { lastFix: async () => null },
+    location: { lastFix },
     now: () => new Date(),
   });
   const view = await render(
@@ -78,10 +80,10 @@ async function show(
   return { phone, pop, saved, unmount: () => view.unmount() };
 }
 
-const fuelScreen = (withMedia = true) =>
-  show((onAdded) => <TripSheetFuelScreen params={{ trip: TRIP, onAdded }} />, withMedia);
-const endScreen = (withMedia = true) =>
-  show((onEnded) => <TripSheetEndScreen params={{ trip: TRIP, onEnded }} />, withMedia);
+const fuelScreen = (withMedia = true, lastFix?: () => Promise<LocationFix | null>) =>
+  show((onAdded) => <TripSheetFuelScreen params={{ trip: TRIP, onAdded }} />, withMedia, lastFix);
+const endScreen = (withMedia = true, lastFix?: () => Promise<LocationFix | null>) =>
+  show((onEnded) => <TripSheetEndScreen params={{ trip: TRIP, onEnded }} />, withMedia, lastFix);
 
 const shown = (id: string) => screen.queryByTestId(id) !== null;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
@@ -211,4 +213,54 @@ describe('the end screen', () => {
     rig.unmount();
     await waitFor(() => expect(mediaFiles()).toEqual([]));
   });
+});
+
+describe('while a save reads the position', () => {
+  it.each([
+    [
+      'the fuel screen',
+      'fuel-receipt',
+      'fuel-submit',
+      FUEL_ENTRY,
+      fuelScreen,
+      async () => {
+        await type('fuel-litres', '10');
+        await type('fuel-amount', '1000');
+      },
+    ],
+    [
+      'the end screen',
+      'trip-end-photo',
+      'trip-end-submit',
+      TRIP_END,
+      endScreen,
+      async () => type('trip-end-km', '48262'),
+    ],
+  ])(
+    '%s keeps Remove and Retake off until the save has ended, and the photo goes with it',
+    async (_screen, slot, submit, kind, open, fill) => {
+      // The photo's own stamp reads the position at once; the save's read then hangs.
+      let holding = false;
+      let answer: (fix: LocationFix | null) => void = () => undefined;
+      const rig = await open(true, () =>
+        holding ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(null),
+      );
+      await fill();
+      await takePhoto(slot);
+      holding = true;
+      await act(async () => {
+        fireEvent.press(screen.getByTestId(submit));
+      });
+      expect(disabled(`${slot}-remove`)).toBe(true);
+      expect(disabled(`${slot}-retake`)).toBe(true);
+      await press(`${slot}-remove`);
+      expect(shown(`${slot}-ready`)).toBe(true);
+      await act(async () => answer(null));
+      await waitFor(() => expect(rig.pop).toHaveBeenCalled());
+      const [record] = await rig.phone.outbox.pending(kind);
+      const entry = await rig.phone.queue.entry(record?.clientRecordId ?? '');
+      expect(entry).toMatchObject({ state: 'queued' });
+      expect(mediaFiles()).toEqual([basename(entry?.fileUri ?? '')]);
+    },
+  );
 });

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { captureRecord } from '@/core/capture/captureRecord';
+import { captureRecord, type HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import { stepOrNull } from '@/core/capture/step';
 import type { FieldMedia } from '@/core/media/fieldMedia';
-import type { OutboxRecord } from '@/core/outbox/outbox';
 import { Banner, Button, Muted, type GlyphName } from '@/ui/kit';
 import {
   CaptureFailureNotice,
@@ -15,7 +14,7 @@ import {
   type CaptureRunner,
 } from '@/ui/shell';
 
-import type { TripPhoto } from './model/tripPhotos';
+import { discardPhoto, type TripPhoto } from './model/tripPhotos';
 import { positionOf, type Position } from './model/trips';
 import type { SavedCallback } from './tripParams';
 import { useHeldPhotos } from './useHeldPhotos';
@@ -28,11 +27,18 @@ export type TripSave = {
   refusal: string | null;
   /** True once the record is saved: the screen is closing and offers no second save. */
   saved: boolean;
-  /** Saves one record through the capture runner, then hands its photos to the queue. */
+  /** From the tap on save until the save has ended, and after it: the photos are the save's. */
+  photosLocked: boolean;
+  /**
+   * Saves one record through the capture runner with the photos that go with it, whose rows
+   * commit with the record. `leftOver` are held photos that do not go with it, released once
+   * it is saved.
+   */
   run: (save: {
     kind: string;
     payload: (position: Position) => unknown;
-    attach: (record: OutboxRecord, media: FieldMedia) => Promise<void>;
+    photos: readonly HeldPhotoDeclaration[];
+    leftOver?: readonly TripPhoto[];
     onSaved: SavedCallback;
   }) => void;
 };
@@ -55,7 +61,7 @@ export function useTripSave(what: string, photos: readonly (TripPhoto | null)[])
   }, []);
   const held = useHeldPhotos(media, photos);
 
-  const run: TripSave['run'] = ({ kind, payload, attach, onSaved }) => {
+  const run: TripSave['run'] = ({ kind, payload, photos, leftOver = [], onSaved }) => {
     if (saved) return;
     // Held from the press, not from the write: the fix read before it can take seconds.
     void runner.run(() =>
@@ -63,7 +69,14 @@ export function useTripSave(what: string, photos: readonly (TripPhoto | null)[])
         setRefusal(null);
         const fix = await stepOrNull('location.lastFix', () => services.location.lastFix());
         const body = payload(positionOf(fix));
-        const result = await captureRecord(services, kind, body);
+        // The photos' rows commit with the record: a kill leaves both or neither.
+        const declared = media ? photos : [];
+        const result = await captureRecord(
+          services,
+          kind,
+          body,
+          declared.length > 0 ? { photos: declared } : {},
+        );
         if (!result.captured) {
           setRefusal(result.reason);
           return;
@@ -72,14 +85,14 @@ export function useTripSave(what: string, photos: readonly (TripPhoto | null)[])
         held.handOver();
         setSaved(true);
         onSaved(result.record);
-        if (media) await attach(result.record, media);
+        if (media) for (const photo of leftOver) await discardPhoto(media, photo);
         queueChanged();
         if (shown.current) nav.pop();
       }),
     );
   };
 
-  return { media, runner, refusal, saved, run };
+  return { media, runner, refusal, saved, photosLocked: runner.busy || saved, run };
 }
 
 /** The foot of a trip screen: the refusal, the capture failure, the save button and a line. */

@@ -1,5 +1,4 @@
-import { withDeadline } from '../deadline';
-import type { OutboxRecord } from '../outbox/outbox';
+import type { HeldPhotoDeclaration } from '../capture/captureRecord';
 import type { LocationPort } from '../ports/location';
 import {
   capturePhoto,
@@ -11,17 +10,14 @@ import {
 
 /**
  * Photos a screen takes before its record exists (receipts, odometer and fuel photos): taken
- * with the back camera, held by the screen, then handed to the queue once the record is saved.
+ * with the back camera, held by the screen, then declared in the record's own capture
+ * (`captureRecord`'s `photos`), so the record and the photos' rows commit together.
  */
 export type HeldPhoto = CapturedPhoto<PhotoMeta>;
 
 export type HeldShot = { ok: true; photo: HeldPhoto } | { ok: false; reason: string };
 
 export type PhotoMetaSource = () => PhotoMeta | Promise<PhotoMeta>;
-
-/** The hand-over and its fallback each have a bound, so a save never hangs on the queue. */
-export const ATTACH_TIMEOUT_MS = 15_000;
-export const MARK_MISSING_TIMEOUT_MS = 4_000;
 
 /** The time a photo is taken and the phone's last known place; no place when none can be read. */
 export async function heldPhotoMeta(
@@ -53,30 +49,25 @@ export async function takeHeldPhoto(
 }
 
 /**
- * Declares and attaches the photo to the saved record in one step, so the file is never
- * without its row. A queue that fails or does not answer in time leaves the slot missing with
- * `notKept`; the record stands either way.
+ * One kind of held photo (receipts, trip photos): taken as "{stem}-{k}", k counting this run's
+ * photos of the kind, and declared with the record that takes it.
  */
-export async function handOverHeldPhoto(
-  media: { queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> },
-  record: OutboxRecord,
-  photo: HeldPhoto,
-  place: { slot: string; kind: string; notKept: string },
-): Promise<boolean> {
-  const { slot, kind, notKept } = place;
-  try {
-    await withDeadline(
-      () => media.queue.declareAttached(record, photo, { slot, kind }),
-      ATTACH_TIMEOUT_MS,
-    );
-    return true;
-  } catch {
-    await withDeadline(
-      () => media.queue.markMissing(record.clientRecordId, notKept, slot),
-      MARK_MISSING_TIMEOUT_MS,
-    ).catch(() => undefined);
-    return false;
-  }
+export function heldPhotoKind(stem: string, notKept: string) {
+  let taken = 0;
+  return {
+    take(
+      media: Pick<FieldMedia, 'camera' | 'images' | 'files'>,
+      what: string,
+      meta: PhotoMetaSource,
+    ): Promise<HeldShot> {
+      taken += 1;
+      return takeHeldPhoto(media, `${stem}-${taken}`, what, meta);
+    },
+    /** The photo's slot in the record's capture; its rows commit with the record. */
+    declared(photo: HeldPhoto | null, slot: string, kind: string): HeldPhotoDeclaration {
+      return { slot, kind, photo, notKept };
+    },
+  };
 }
 
 /**

@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RecordKind } from '@/core/capture/captureRecord';
-import type { FieldMedia } from '@/core/media/fieldMedia';
+import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
 import { drainExclusive } from '@/core/sync/syncPass';
 
 import { phoneServer } from '../../../test/support/phoneServer';
@@ -11,7 +10,7 @@ import { phoneServer } from '../../../test/support/phoneServer';
 import { realCamera, type Answer } from '../../../test/support/realCamera';
 
 import { claimPayload } from './claims';
-import { attachReceipt, discardReceipt, RECEIPT_NOT_KEPT, takeReceipt } from './receiptPhotos';
+import { discardReceipt, RECEIPT_NOT_KEPT, receiptDeclaration, takeReceipt } from './receiptPhotos';
 
 const dev = phoneServer();
 let dir: string;
@@ -63,66 +62,55 @@ describe('taking a receipt', () => {
   });
 });
 
-describe('handing a receipt to the media queue', () => {
-  it('the claim line’s slot gets the file, is granted by line and uploaded; the queue then deletes it', async () => {
+describe('a receipt saved with its claim', () => {
+  /** A receipt taken, then the claim saved with it; `lose` runs between the two. */
+  async function claimWithReceipt(lose: (uri: string) => void = () => undefined) {
     const phone = await dev.open();
-    const device = realDevice(['shot']);
-    const shot = await takeReceipt(device, meta);
+    const shot = await takeReceipt(realDevice(['shot']), meta);
     if (!shot.ok) throw new Error(shot.reason);
-    const record = await phone.capture(RecordKind.EXPENSE_CLAIM, {
-      ...claimPayload({
-        localDate: '2026-04-05',
-        currency: 'INR',
-        includeDistance: false,
-        line: {
-          category: { code: 'food', label: 'Meals' },
-          amountMinor: 25_000,
-          note: '',
-          receipt: true,
-        },
-      }),
+    lose(shot.photo.uri);
+    const payload = claimPayload({
+      localDate: '2026-04-05',
+      currency: 'INR',
+      includeDistance: false,
+      line: {
+        category: { code: 'food', label: 'Meals' },
+        amountMinor: 25_000,
+        note: '',
+        receipt: true,
+      },
     });
-    await expect(attachReceipt({ queue: phone.queue }, record, shot.photo)).resolves.toBe(true);
-    expect(await phone.queue.entry(record.clientRecordId, 'line:0')).toMatchObject({
+    const result = await captureRecord(
+      { ...phone.services, media: phone },
+      RecordKind.EXPENSE_CLAIM,
+      payload,
+      {
+        photos: [receiptDeclaration(shot.photo, 0)],
+      },
+    );
+    if (!result.captured) throw new Error(result.reason);
+    return { phone, uri: shot.photo.uri, id: result.record.clientRecordId };
+  }
+
+  it('the claim line’s slot gets the file, is granted by line and uploaded; the queue then deletes it', async () => {
+    const { phone, uri, id } = await claimWithReceipt();
+    expect(await phone.queue.entry(id, 'line:0')).toMatchObject({
       state: 'queued',
       mediaKind: 'receipt',
-      fileUri: shot.photo.uri,
+      fileUri: uri,
     });
-
     await drainExclusive(phone.services, 100);
     await phone.queue.drain();
-    expect(await phone.queue.entry(record.clientRecordId, 'line:0')).toMatchObject({
-      state: 'done',
-    });
-    expect(existsSync(shot.photo.uri)).toBe(false);
+    expect(await phone.queue.entry(id, 'line:0')).toMatchObject({ state: 'done' });
+    expect(existsSync(uri)).toBe(false);
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('disk full'))],
-    ['never answers', () => new Promise<void>(() => undefined)],
-  ])('a queue that %s leaves the slot missing and the claim saved', async (_what, attach) => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      const marked: unknown[] = [];
-      const queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> = {
-        declareAttached: attach,
-        markMissing: async (...args) => void marked.push(args),
-      };
-      const record = { clientRecordId: 'r1' } as Parameters<typeof attachReceipt>[1];
-      const photo = {
-        uri: join(dir, 'x.jpg'),
-        sizeBytes: 1,
-        contentType: 'image/jpeg' as const,
-        width: 1,
-        height: 1,
-        ...meta(),
-      };
-      const result = attachReceipt({ queue }, record, photo, 2);
-      await jest.advanceTimersByTimeAsync(20_000);
-      await expect(result).resolves.toBe(false);
-      expect(marked).toEqual([['r1', RECEIPT_NOT_KEPT, 'line:2']]);
-    } finally {
-      jest.useRealTimers();
-    }
+  it('a receipt whose file is gone is missing with the claim’s sentence and its kind', async () => {
+    const { phone, id } = await claimWithReceipt((uri) => rmSync(uri));
+    expect(await phone.queue.entry(id, 'line:0')).toMatchObject({
+      state: 'missing',
+      mediaKind: 'receipt',
+      lastError: RECEIPT_NOT_KEPT,
+    });
   });
 });

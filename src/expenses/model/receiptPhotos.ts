@@ -1,44 +1,29 @@
 import { MediaKind, receiptSlot } from '@/core/media/mediaStates';
 import {
   discardHeldPhoto,
-  handOverHeldPhoto,
-  takeHeldPhoto,
+  heldPhotoKind,
   type HeldPhoto,
   type HeldShot,
   type PhotoMetaSource,
 } from '@/core/media/photoBeforeRecord';
-import type { OutboxRecord } from '@/core/outbox/outbox';
-
-export { ATTACH_TIMEOUT_MS, MARK_MISSING_TIMEOUT_MS } from '@/core/media/photoBeforeRecord';
 
 export type ReceiptPhoto = HeldPhoto;
 export type ReceiptShot = HeldShot;
 
 export const RECEIPT_NOT_KEPT = 'Your claim is saved. The receipt could not be kept.';
 
-let receiptsInRun = 0;
+const receipts = heldPhotoKind('receipt', RECEIPT_NOT_KEPT);
 
 /** One receipt with the back camera, kept as "receipt-{k}", k counting this run's receipts. */
 export function takeReceipt(
-  media: Parameters<typeof takeHeldPhoto>[0],
+  media: Parameters<typeof receipts.take>[0],
   meta: PhotoMetaSource,
 ): Promise<ReceiptShot> {
-  receiptsInRun += 1;
-  return takeHeldPhoto(media, `receipt-${receiptsInRun}`, 'receipt photo', meta);
+  return receipts.take(media, 'receipt photo', meta);
 }
 
-/** The receipt goes to the slot of its claim line. */
-export function attachReceipt(
-  media: Parameters<typeof handOverHeldPhoto>[0],
-  record: OutboxRecord,
-  photo: ReceiptPhoto,
-  line: number = 0,
-): Promise<boolean> {
-  return handOverHeldPhoto(media, record, photo, {
-    slot: receiptSlot(line),
-    kind: MediaKind.RECEIPT,
-    notKept: RECEIPT_NOT_KEPT,
-  });
-}
+/** The receipt in the slot of its claim line, declared with the claim. */
+export const receiptDeclaration = (photo: ReceiptPhoto | null, line: number = 0) =>
+  receipts.declared(photo, receiptSlot(line), MediaKind.RECEIPT);
 
 export const discardReceipt = discardHeldPhoto;

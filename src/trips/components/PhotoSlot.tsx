@@ -14,6 +14,8 @@ export type PhotoSlotProps = {
   onChange: (photo: TripPhoto | null) => void;
   hint?: string;
   testID: string;
+  /** While a save runs, and after it: the photo is the save's, so Retake and Remove are off. */
+  locked?: boolean;
 };
 
 export const READING_HINT = 'Close enough that every digit can be read.';
@@ -21,16 +23,18 @@ export const READING_HINT = 'Close enough that every digit can be read.';
 const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** One photo place of a trip screen: take, retake or remove the photo it holds. */
-export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProps) {
+export function PhotoSlot({ what, photo, onChange, hint, testID, locked = false }: PhotoSlotProps) {
   const services = useServices();
   const media = services.media ?? null;
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const shown = useRef(true);
   const current = useRef(photo);
+  const lockedNow = useRef(locked);
 
   useEffect(() => {
     current.current = photo;
+    lockedNow.current = locked;
   });
 
   useEffect(() => {
@@ -47,6 +51,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
   const meta = (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now);
 
   const take = async (): Promise<void> => {
+    if (lockedNow.current) return;
     setBusy(true);
     setProblem(null);
     const shot = await takeTripPhoto(media, what, meta);
@@ -60,12 +65,18 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
       setProblem(shot.reason);
       return;
     }
+    // A save began while the camera was open: the new shot goes with nothing.
+    if (lockedNow.current) {
+      await discardPhoto(media, shot.photo);
+      return;
+    }
     const before = current.current;
     if (before) await discardPhoto(media, before);
     onChange(shot.photo);
   };
 
   const remove = async (): Promise<void> => {
+    if (lockedNow.current) return;
     const before = current.current;
     if (before) await discardPhoto(media, before);
     onChange(null);
@@ -85,7 +96,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
                 icon="camera"
                 variant="secondary"
                 busy={busy}
-                disabled={busy}
+                disabled={busy || locked}
                 testID={`${testID}-retake`}
                 onPress={() => void take()}
               />
@@ -95,7 +106,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
                 label="Remove"
                 icon="trash"
                 variant="ghost"
-                disabled={busy}
+                disabled={busy || locked}
                 testID={`${testID}-remove`}
                 onPress={() => void remove()}
               />
@@ -109,7 +120,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID }: PhotoSlotProp
             icon="camera"
             variant="secondary"
             busy={busy}
-            disabled={busy}
+            disabled={busy || locked}
             testID={`${testID}-take`}
             onPress={() => void take()}
           />

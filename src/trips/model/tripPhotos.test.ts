@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { captureRecord } from '@/core/capture/captureRecord';
 import type { FieldMedia } from '@/core/media/fieldMedia';
 import { drainExclusive } from '@/core/sync/syncPass';
 
@@ -9,10 +10,10 @@ import { phoneServer } from '../../../test/support/phoneServer';
 import { realCamera, type Answer } from '../../../test/support/realCamera';
 
 import {
-  attachTripPhoto,
   discardPhoto,
   takeTripPhoto,
   TRIP_PHOTO_NOT_KEPT,
+  tripPhotoDeclaration,
   type TripPhoto,
 } from './tripPhotos';
 import {
@@ -72,33 +73,38 @@ describe('taking a trip photo', () => {
   });
 });
 
-describe('handing trip photos to the media queue', () => {
-  it('a saved start’s odometer and problem photos go to their slots, are uploaded, then deleted', async () => {
+describe('trip photos saved with their record', () => {
+  const start = (odometerPhoto: boolean) =>
+    tripStartPayload({
+      vehicleId: 'veh-bike12',
+      odometerKm: 1200,
+      odometerPhoto,
+      checks: [
+        { code: 'tyres', result: 'fail', note: 'worn', photo: true },
+        { code: 'brakes', result: 'pass', note: null, photo: false },
+      ],
+      position: positionOf(null),
+    });
+
+  it('a start’s odometer and problem photos go to their slots, are uploaded, then deleted', async () => {
     const phone = await dev.open();
     const media = device(['shot', 'shot']);
     const odometer = await shoot(media);
     const problem = await shoot(media);
-    const record = await phone.capture(
+    const result = await captureRecord(
+      { ...phone.services, media: phone },
       TRIP_START,
-      tripStartPayload({
-        vehicleId: 'veh-bike12',
-        odometerKm: 1200,
-        odometerPhoto: true,
-        checks: [
-          { code: 'tyres', result: 'fail', note: 'worn', photo: true },
-          { code: 'brakes', result: 'pass', note: null, photo: false },
+      start(true),
+      {
+        photos: [
+          tripPhotoDeclaration(odometer, ODOMETER_KIND, ODOMETER_SLOT),
+          tripPhotoDeclaration(problem, CHECK_KIND, checkSlot('tyres')),
         ],
-        position: positionOf(null),
-      }),
+      },
     );
-    const queue = { queue: phone.queue };
-    await expect(
-      attachTripPhoto(queue, record, odometer, ODOMETER_KIND, ODOMETER_SLOT),
-    ).resolves.toBe(true);
-    await expect(
-      attachTripPhoto(queue, record, problem, CHECK_KIND, checkSlot('tyres')),
-    ).resolves.toBe(true);
-    expect(await phone.queue.entry(record.clientRecordId, 'check:tyres')).toMatchObject({
+    if (!result.captured) throw new Error(result.reason);
+    const { clientRecordId } = result.record;
+    expect(await phone.queue.entry(clientRecordId, 'check:tyres')).toMatchObject({
       state: 'queued',
       mediaKind: 'vehicle_check',
       fileUri: problem.uri,
@@ -107,37 +113,29 @@ describe('handing trip photos to the media queue', () => {
     await drainExclusive(phone.services, 100);
     await phone.queue.drain();
     for (const slot of [ODOMETER_SLOT, 'check:tyres']) {
-      expect(await phone.queue.entry(record.clientRecordId, slot)).toMatchObject({ state: 'done' });
+      expect(await phone.queue.entry(clientRecordId, slot)).toMatchObject({ state: 'done' });
     }
     expect([existsSync(odometer.uri), existsSync(problem.uri)]).toEqual([false, false]);
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('disk full'))],
-    ['never answers', () => new Promise<void>(() => undefined)],
-  ])('a queue that %s leaves the slot missing and the record saved', async (_what, attach) => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      const marked: unknown[] = [];
-      const queue: Pick<FieldMedia['queue'], 'declareAttached' | 'markMissing'> = {
-        declareAttached: attach,
-        markMissing: async (...args) => void marked.push(args),
-      };
-      const record = { clientRecordId: 'r1' } as Parameters<typeof attachTripPhoto>[1];
-      const photo = {
-        uri: join(dir, 'x.jpg'),
-        sizeBytes: 1,
-        contentType: 'image/jpeg' as const,
-        width: 1,
-        height: 1,
-        ...meta(),
-      };
-      const result = attachTripPhoto({ queue }, record, photo, ODOMETER_KIND);
-      await jest.advanceTimersByTimeAsync(20_000);
-      await expect(result).resolves.toBe(false);
-      expect(marked).toEqual([['r1', TRIP_PHOTO_NOT_KEPT, '']]);
-    } finally {
-      jest.useRealTimers();
-    }
+  it('a photo whose file is gone leaves its slot missing with its kind, the record saved', async () => {
+    const phone = await dev.open();
+    const odometer = await shoot(device(['shot']));
+    rmSync(odometer.uri);
+    const result = await captureRecord(
+      { ...phone.services, media: phone },
+      TRIP_START,
+      start(true),
+      {
+        photos: [tripPhotoDeclaration(odometer, ODOMETER_KIND, ODOMETER_SLOT)],
+      },
+    );
+    expect(result).toMatchObject({ captured: true, missingSlots: [ODOMETER_SLOT] });
+    if (!result.captured) return;
+    expect(await phone.queue.entry(result.record.clientRecordId, ODOMETER_SLOT)).toMatchObject({
+      state: 'missing',
+      mediaKind: 'odometer',
+      lastError: TRIP_PHOTO_NOT_KEPT,
+    });
   });
 });
