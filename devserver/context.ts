@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Database } from './db';
-import { familyRevoked, verifyAccess, type TokenSettings } from './tokens';
+import { familyOwner, familyRevoked, verifyAccess, type TokenSettings } from './tokens';
 
 export interface DevSettings extends TokenSettings {
   challengeTtlSeconds: number;
@@ -74,7 +74,10 @@ export function createContext(
       const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header.trim()) : null;
       if (!match?.[1]) return unauthenticated();
       const claims = await verifyAccess(settings, match[1], now());
-      if (!claims || familyRevoked(db, claims.fam)) return unauthenticated();
+      // The family must be the subject's own: a token naming two people is no one's.
+      if (!claims || familyRevoked(db, claims.fam) || familyOwner(db, claims.fam) !== claims.sub) {
+        return unauthenticated();
+      }
       const row = findUser.get(claims.sub) as
         (DevUser & { sign_in_refusal: string | null }) | undefined;
       if (!row || row.sign_in_refusal !== null) return unauthenticated();

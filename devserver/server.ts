@@ -9,7 +9,8 @@ import { registerUpdates } from './areas/updates';
 import { createContext, DevHttpError, type DevContext, type DevSettings } from './context';
 import { openDatabase, putSetting, readSeed, seedIfEmpty, setting, type Database } from './db';
 import { FAULTS_PATH, installFaults, parseFault, type FaultControl } from './faults';
-import { MAX_JSON_BODY_BYTES, MAX_JSON_DEPTH, nestedDeeperThan } from './limits';
+import { readJsonBody } from './body';
+import { MAX_JSON_BODY_BYTES } from './limits';
 
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
@@ -121,14 +122,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = installFaults(app);
 
   // The app sends "Content-Type: application/json" on every call, bodiless ones included.
-  const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') done(null, null);
-    else if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
-      done(new DevHttpError(400, { detail: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` }));
-    } else strictJson(request, text, done);
+  app.addContentTypeParser('application/json', (_request, payload, done) => {
+    readJsonBody(payload, MAX_JSON_BODY_BYTES).then(
+      (body) => done(null, body),
+      (error: Error) => done(error, undefined),
+    );
   });
 
   app.setErrorHandler((error: FastifyError | DevHttpError, _request, reply) => {

@@ -109,6 +109,13 @@ export function familyRevoked(db: Database, familyId: string): boolean {
   return row === undefined || row.revoked_at_ms !== null;
 }
 
+/** The user a sign-in family belongs to, or null for an unknown family. */
+export function familyOwner(db: Database, familyId: string): string | null {
+  const row = db.prepare('SELECT user_id FROM token_families WHERE family_id = ?').get(familyId) as
+    { user_id: string } | undefined;
+  return row?.user_id ?? null;
+}
+
 interface RefreshRow {
   token_hash: string;
   user_id: string;

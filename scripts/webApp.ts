@@ -100,6 +100,7 @@ function pass(api: URL, target: string, incoming: IncomingMessage, res: ServerRe
         headers: { ...endToEnd(incoming.headers), host: api.host },
       },
       (answer) => {
+        answered = true;
         res.writeHead(answer.statusCode ?? 502, { ...endToEnd(answer.headers), ...ISOLATION });
         answer.on('error', () => res.destroy());
         answer.pipe(res);
@@ -110,7 +111,10 @@ function pass(api: URL, target: string, incoming: IncomingMessage, res: ServerRe
     answerOnce(res, 400);
     return;
   }
+  let answered = false;
   outgoing.on('error', () => {
+    // The upstream may answer (a 413) and close while the body is still going out: its answer stands.
+    if (answered) return;
     if (res.headersSent) res.destroy();
     else answerOnce(res, 502);
   });

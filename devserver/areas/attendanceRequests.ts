@@ -113,6 +113,16 @@ function existing(
   return row ? (JSON.parse(row.body) as Wire) : null;
 }
 
+/** The days of a leave request that fall in `year`: a half day counts as half. */
+function daysInYear(request: Wire, year: number): number {
+  const first = `${year}-01-01`;
+  const last = `${year}-12-31`;
+  const start = String(request.start_date) < first ? first : String(request.start_date);
+  const end = String(request.end_date) > last ? last : String(request.end_date);
+  if (end < start) return 0;
+  return request.half_day ? 0.5 : daysFrom(start, end) + 1;
+}
+
 function localDateOf(ms: number, offsetMinutes: number): string {
   return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
 }
@@ -186,11 +196,16 @@ export const register: DevArea = (app, ctx) => {
   app.get(LEAVE_BALANCE_PATH, async (request) => {
     const user = await ctx.authenticate(request);
     const year = Number(localDateOf(ctx.now(), ctx.settings.utcOffsetMinutes).slice(0, 4));
-    const requests = rows(ctx, 'leave_requests', user);
+    // Every request of the user counts, each by its days that fall in this year.
+    const requests = (
+      ctx.db.prepare('SELECT body FROM leave_requests WHERE user_id = ?').all(user.id) as {
+        body: string;
+      }[]
+    ).map((row) => JSON.parse(row.body) as Wire);
     const sum = (code: string, status: string) =>
       requests
         .filter((r) => (r.leave_type as Wire).code === code && r.status === status)
-        .reduce((total, r) => total + Number(r.days), 0);
+        .reduce((total, r) => total + daysInYear(r, year), 0);
     return {
       year,
       balances: leaveTypes(ctx).map((type) => {

@@ -33,12 +33,18 @@ const used = (code: string) =>
 
 describe('redeeming a pairing code', () => {
   it.each([
-    ['own code as a phone', 'OWN1-CODE', 'field_staff', { field_staff_id: DEMO.plain.userId }],
-    ['a vehicle code as a tracker', 'VANS-CODE', 'vehicle', { vehicle_id: 'veh-1' }],
-  ])('pairs with %s', async (_what, code, purpose, owner) => {
+    [
+      'own code as a phone',
+      DEMO.plain,
+      'OWN1-CODE',
+      'field_staff',
+      { field_staff_id: DEMO.plain.userId },
+    ],
+    ['a vehicle code as a tracker', DEMO.tracker, 'VANS-CODE', 'vehicle', { vehicle_id: 'veh-1' }],
+  ])('pairs with %s', async (_what, user, code, purpose, owner) => {
     issuePairingCode(server.ctx, { code: 'OWN1-CODE', fieldStaffId: DEMO.plain.userId });
     issuePairingCode(server.ctx, { code: 'VANS-CODE', vehicleId: 'veh-1' });
-    const answer = await redeem(await signIn(DEMO.plain), { code: code.toLowerCase(), purpose });
+    const answer = await redeem(await signIn(user), { code: code.toLowerCase(), purpose });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ field_staff_id: null, vehicle_id: null, ...owner });
     expect(activeDevice(server.db, answer.body.unique_id as string)).toBe(true);
@@ -49,6 +55,7 @@ describe('redeeming a pairing code', () => {
     ["a colleague's code", { code: 'MEER-CODE', purpose: 'field_staff' }, 404],
     ["a vehicle's code as a phone", { code: 'VANS-CODE', purpose: 'field_staff' }, 404],
     ["one's own code as a vehicle", { code: 'OWN1-CODE', purpose: 'vehicle' }, 404],
+    ["a vehicle's code on an account with tabs", { code: 'VANS-CODE', purpose: 'vehicle' }, 404],
     ['a code naming a person and a vehicle', { code: 'BOTH-CODE', purpose: 'vehicle' }, 404],
     ['an expired code', { code: 'GONE-CODE', purpose: 'field_staff' }, 404],
     ['an unknown code', { code: 'NOPE-NOPE', purpose: 'field_staff' }, 404],

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { refuse, type DevArea, type DevContext } from '../context';
 import { setting, type Database } from '../db';
 import { attemptThrottle, tooMany } from '../throttle';
+import { storedCapabilities } from './me';
 import { seedSection } from './seedSection';
 
 export const PAIRING_REDEEM_PATH = '/devices/pairings/redeem';
@@ -113,8 +114,15 @@ export const register: DevArea = (app, ctx) => {
       body.purpose === 'field_staff'
         ? row?.field_staff_id === user.id && row.vehicle_id === null
         : row?.vehicle_id !== null && row?.field_staff_id === null;
+    // A vehicle's code pairs only a tracker: an account the server grants no tabs.
+    const tabs = storedCapabilities(ctx, user.id).tabs;
+    const asTracker = body.purpose !== 'vehicle' || (Array.isArray(tabs) && tabs.length === 0);
     const usable =
-      row !== undefined && forPurpose && row.used_at_ms === null && row.expires_at_ms > now;
+      row !== undefined &&
+      forPurpose &&
+      asTracker &&
+      row.used_at_ms === null &&
+      row.expires_at_ms > now;
     if (!usable) {
       throttle.fail(user.id);
       refuse(404, 'pairing code not found');

@@ -151,8 +151,9 @@ describe('against the server', () => {
     const body = {
       client_record_id: 'b8a1f3a4-2a4e-4c1e-9d1e-0f3b1a2c3d4e',
       leave_type: 'CL',
-      start_date: '2026-12-28',
-      end_date: '2026-12-29',
+      // The balance counts this year's leave.
+      start_date: `${new Date().getFullYear()}-07-14`,
+      end_date: `${new Date().getFullYear()}-07-15`,
       half_day: null,
       reason: 'Family visit',
     };

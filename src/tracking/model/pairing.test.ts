@@ -25,13 +25,13 @@ const ENDPOINT = 'https://127.0.0.1:9/osmand/';
 let server: DevServer;
 let file: ReturnType<typeof tempTrackerFile>;
 
-async function setUp() {
+async function setUp(user: { email: string; password: string } = DEMO.plain) {
   const client = new ApiClient({
     baseUrl: server.url,
     allowLoopbackHttp: true,
     tokens: memoryTokenStore(),
   });
-  await client.login(DEMO.plain.email, DEMO.plain.password);
+  await client.login(user.email, user.password);
   const driver = file.open();
   const store = await TrackerStore.open(driver);
   const shift = await ShiftStore.open(driver);
@@ -123,7 +123,8 @@ describe('pairing a phone for shifts', () => {
   });
 
   it('redeems a vehicle code for the tracker screen without storing it', async () => {
-    const rig = await setUp();
+    // Only an account the server grants no tabs pairs as a vehicle's tracker.
+    const rig = await setUp(DEMO.tracker);
     issuePairingCode(server.ctx, { code: 'VANS-0002', vehicleId: 'veh-2' });
     await expect(redeemPairing(rig.client, 'VANS-0002')).resolves.toEqual({
       uniqueId: expect.any(String),

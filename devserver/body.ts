@@ -1,0 +1,78 @@
+import type { IncomingMessage } from 'node:http';
+
+import { DevHttpError } from './context';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './limits';
+import { invalid } from './validate';
+
+/** How much of an over-limit body is read and dropped before the connection is cut. */
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+
+const NOT_JSON = "Body is not valid JSON but content-type is set to 'application/json'";
+
+/** A member name that would reach an object's prototype if the body were merged anywhere. */
+function prototypeKey(value: unknown): string | null {
+  const stack: unknown[] = [value];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    if (Array.isArray(item)) stack.push(...(item as unknown[]));
+    else if (typeof item === 'object' && item !== null) {
+      for (const [key, member] of Object.entries(item)) {
+        if (key === '__proto__') return key;
+        const holdsPrototype =
+          typeof member === 'object' &&
+          member !== null &&
+          Object.prototype.hasOwnProperty.call(member, 'prototype');
+        if (key === 'constructor' && holdsPrototype) return key;
+        stack.push(member);
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * A JSON body, or null for an empty one. A body over `limit` is read to its end (up to a
+ * bound) before the 413, so a client still writing it, such as a proxy, reads the answer
+ * instead of a reset connection.
+ */
+export function readJsonBody(payload: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    payload.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= limit) chunks.push(chunk);
+      else if (received > MAX_DRAINED_BYTES) payload.destroy();
+    });
+    payload.on('error', reject);
+    payload.on('close', () => {
+      if (received > MAX_DRAINED_BYTES)
+        reject(new DevHttpError(413, { detail: 'Request body is too large' }));
+    });
+    payload.on('end', () => {
+      if (received > limit) {
+        reject(new DevHttpError(413, { detail: 'Request body is too large' }));
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') return resolve(null);
+      if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+        return reject(
+          new DevHttpError(400, { detail: `JSON nested deeper than ${MAX_JSON_DEPTH} levels` }),
+        );
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return reject(new DevHttpError(400, { detail: NOT_JSON }));
+      }
+      const key = prototypeKey(body);
+      if (key === null) return resolve(body);
+      try {
+        invalid(`a member may not be named "${key}"`);
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
