@@ -110,6 +110,17 @@ describe('process start', () => {
     expect(steps).toContain(`register ${BACKGROUND_SYNC_TASK} every 15 min`);
   });
 
+  it('kicks the media queue once the set is ready, before any foreground or network event', async () => {
+    const { process } = nodeProcess();
+    const set = await process.bootstrap();
+    const kick = jest.spyOn(set.media.queue, 'kick');
+    // The set is built once: process start gets this one, already ready.
+    const services = startProcess(process, fakeProcessPlatform([]).platform);
+    expect(kick).not.toHaveBeenCalled();
+    await services;
+    expect(kick).toHaveBeenCalledTimes(1);
+  });
+
   it('builds one set for a sync run and a later screen, opening each database once', async () => {
     const steps: string[] = [];
     const { process, opened } = nodeProcess();

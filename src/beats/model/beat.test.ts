@@ -93,4 +93,27 @@ describe('loadBeat', () => {
     expect(beat.asOf).toEqual(now);
     expect(beat.stops.map((stop) => stop.id)).toEqual(['x']);
   });
+
+  it.each([
+    ['the sign-in changed', 'sign-in'],
+    ['the copy was cleared at a sign-out', 'cleared'],
+  ] as const)(
+    'keeps no copy of a day fetched while %s, but still gives the beat',
+    async (_what, change) => {
+      const cache = sqliteTodayCache(db.store);
+      let epoch = 1;
+      const client = {
+        signInEpoch: () => epoch,
+        json: async () => {
+          // The answer lands after the person who asked for it signed out.
+          if (change === 'sign-in') epoch += 1;
+          else await cache.clear();
+          return answer;
+        },
+      };
+      const beat = await loadBeat(client, cache, now);
+      expect(beat.stops.map((stop) => stop.id)).toEqual(['t2', 't1']);
+      expect(await cache.read()).toBeNull();
+    },
+  );
 });

@@ -163,6 +163,28 @@ describe('a visit over the outbox', () => {
     expect(r.fixReads).toBe(2);
   });
 
+  it('a could-not-visit is remembered with its reason once its records have been sent', async () => {
+    const r = await rig();
+    await couldNotVisit(r.services, stop, 'shop_shut');
+    // Sent and accepted: the stop's state now rests on what this run remembers.
+    const batch = await r.services.outbox.claim();
+    await r.services.outbox.settle(
+      batch.batchId,
+      batch.records.map((record) => ({
+        clientRecordId: record.clientRecordId,
+        verdict: 'accepted' as const,
+        reason: null,
+        fields: null,
+      })),
+    );
+    expect((await stopProgress(r.services, [stop]))['task-1']).toEqual({
+      state: 'not_visited',
+      queued: false,
+      visitKey: null,
+      reason: 'shop_shut',
+    });
+  });
+
   it('could-not-visit while a check-in is open saves only the check-out', async () => {
     const r = await rig();
     await checkIn(r.services, stop);

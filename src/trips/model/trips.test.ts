@@ -292,6 +292,8 @@ describe('payloads', () => {
 describe('readings and words', () => {
   it.each([
     ['48,211.4', 48211.4],
+    // Every comma goes, not the first alone.
+    ['1,234,567', 1234567],
     [' 0 ', 0],
     ['1234567.8', 1234567.8],
     ['48211.45', null],
