@@ -73,7 +73,7 @@ export function ClaimFixEditor({
     // What is on screen now: an edit made after a failed save goes with this press.
     resend(correctedClaim(claim, lines, { withoutTravel, receiptGone }), {
       photos: receiptDeclarations(lines, receipts),
-      afterCapture: () => closeRefusedReceipts(media, failure.clientRecordId, receipts),
+      afterCapture: () => closeRefusedReceipts(media, failure.clientRecordId),
     });
   };
 

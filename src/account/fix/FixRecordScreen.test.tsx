@@ -23,7 +23,6 @@ import { nodeFetch } from '../../../test/support/nodeFetch';
 import { openPhone, type Phone } from '../../../test/support/syncHarness';
 
 import { FixRecordScreen } from './FixRecordScreen';
-import { RESENT_WITH_CORRECTION } from './claimReceipts';
 
 const dev = phoneServer({ reset: (server) => syncControls(server.ctx).reject.clear() });
 
@@ -165,7 +164,7 @@ describe('fixing a refused claim', () => {
     });
   });
 
-  it('a corrected claim keeps its receipt under its new line and closes the refused slot', async () => {
+  it('a corrected claim keeps its receipt under its new line and closes the refused record’s photos', async () => {
     const phone = await dev.open();
     const refused = await refusedClaim(phone, 'over_category_cap', {
       include_distance: false,
@@ -177,13 +176,14 @@ describe('fixing a refused claim', () => {
     await phone.attachPhoto(refused, 'line:1', 'receipt');
     await drainExclusive(phone.services, 100);
     const before = await phone.queue.entry(refused.clientRecordId, 'line:1');
-    await show(phone, refused.clientRecordId);
+    const { pop } = await show(phone, refused.clientRecordId);
     await waitFor(() => expect(byId('fix-send')).toBeEnabled());
     expect(byId('fix-amount-1').props.value).toBe('999');
     await press('fix-remove-0');
     await type('fix-amount-0', '450');
     await press('fix-send');
-    await waitFor(async () => expect(await phone.outbox.failures()).toEqual([]));
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    expect(await phone.outbox.failures()).toEqual([]);
     const [sent] = await claims(phone);
     expect(sent?.payload).toMatchObject({
       manual_lines: [{ ...MEAL, amount_minor: 45_000, media_pending: RECEIPT }],
@@ -193,10 +193,9 @@ describe('fixing a refused claim', () => {
       mediaKind: 'receipt',
       fileUri: before?.fileUri,
     });
-    expect(await phone.queue.entry(refused.clientRecordId, 'line:1')).toMatchObject({
-      state: 'missing',
-      lastError: RESENT_WITH_CORRECTION,
-    });
+    // Nothing of the refused record replays it, nor holds the file once the correction sent it.
+    const holders = (await phone.queue.entries()).filter((e) => e.fileUri === before?.fileUri);
+    expect(holders.map((e) => e.ownerRecordId)).toEqual([sent?.clientRecordId]);
     expect(existsSync(before?.fileUri ?? '')).toBe(true);
   });
 

@@ -8,13 +8,11 @@ import { RECEIPT_NOT_KEPT } from '@/expenses';
 
 import type { EditedLine } from './claimFix';
 
-export const RESENT_WITH_CORRECTION = 'Sent again with the corrected claim.';
-
 const STEP_MS = 5_000;
 
 type ReceiptMedia = {
   files: Pick<FieldMedia['files'], 'exists'>;
-  queue: Pick<FieldMedia['queue'], 'entry' | 'markMissing'>;
+  queue: Pick<FieldMedia['queue'], 'entry' | 'closeRecord'>;
 };
 
 const bounded = <T>(work: () => Promise<T>): Promise<T | null> =>
@@ -78,19 +76,15 @@ export function receiptDeclarations(
 }
 
 /**
- * Once the correction is saved: the refused record's receipt slots are closed, so none of them
- * replays the refused record for a grant. Each step is bounded and a failure is left to the
- * queue's own rules: the correction stands either way.
+ * Once the correction is saved: the refused record's photo rows go, so none replays the refused
+ * record for a grant, and none keeps a file the correction sends after it was sent (a removed
+ * line's receipt, which nothing sends, goes with them). Bounded; a failure is left to the
+ * queue's own rules, as the correction stands either way.
  */
 export async function closeRefusedReceipts(
   media: ReceiptMedia | null,
   refusedId: string,
-  held: ReadonlyMap<number, MediaEntry>,
 ): Promise<void> {
   if (!media) return;
-  for (const from of held.keys()) {
-    await bounded(() =>
-      media.queue.markMissing(refusedId, RESENT_WITH_CORRECTION, receiptSlot(from)),
-    );
-  }
+  await bounded(() => media.queue.closeRecord(refusedId));
 }
