@@ -23,6 +23,10 @@ async function main(): Promise<void> {
       `${report.photos} photos stored`,
   );
   console.log(`kills at each point: ${hits}`);
+  const kinds = Object.entries(report.kinds)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+  console.log(`records applied by kind: ${kinds}`);
   const { lost, twice, draft, unowned, other } = report.faults;
   console.log(
     `${lost} photos lost that were whole on disk, ${twice} records applied twice at the server, ` +

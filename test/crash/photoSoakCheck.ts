@@ -12,10 +12,10 @@ import Database from 'better-sqlite3';
 
 import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
 
-import { syncControls } from '../../devserver/areas/sync';
+import { declaredPhotos, syncControls } from '../../devserver/areas/sync';
 import { startDevServer, type DevServer } from '../../devserver/server';
 
-import { seeded, POINT_NAMES, type KillPoint } from './photoSoakPoints';
+import { FORM_TOKEN_FIELD, seeded, POINT_NAMES, type KillPoint } from './photoSoakPoints';
 
 const CHILD = join(__dirname, 'photoSoakChild.ts');
 const REPO = join(__dirname, '..', '..');
@@ -28,7 +28,7 @@ const NTH: Record<KillPoint, number> = {
   'claim-commit': 1,
   'trip-commit': 3,
   'form-commit': 1,
-  submission: 5,
+  submission: 4,
   signature: 1,
   'claim-correction': 3,
   'form-correction': 5,
@@ -57,6 +57,8 @@ export interface PhotoSoakReport {
   /** Exact kills whose point the child did not reach in time (killed at the bound). */
   missed: number;
   records: number;
+  /** Records applied at the server, by kind. */
+  kinds: Record<string, number>;
   photos: number;
   problems: string[];
 }
@@ -178,8 +180,9 @@ function tokenOf(id: string, kind: string, payloadText: string): string | null {
         : null;
     }
     case 'form_submission': {
-      const note = (payload.answers as { note?: unknown } | undefined)?.note;
-      return typeof note === 'string' ? note : null;
+      const answers = payload.answers as Record<string, unknown> | undefined;
+      const named = answers?.[FORM_TOKEN_FIELD];
+      return typeof named === 'string' ? named : null;
     }
     case 'trip_start':
     case 'trip_end':
@@ -236,7 +239,7 @@ function readPhone(dir: string): PhoneState {
         const files = Object.values(d.answers ?? {})
           .map((answer) => (answer as { uri?: unknown } | null)?.uri)
           .filter((uri): uri is string => typeof uri === 'string');
-        return { note: d.answers?.note, fixOf: d.fixOf ?? null, files };
+        return { note: d.answers?.[FORM_TOKEN_FIELD], fixOf: d.fixOf ?? null, files };
       });
       return { queued, refused, media, drafts };
     } finally {
@@ -359,6 +362,7 @@ export async function soakPhotos(options: PhotoSoakOptions): Promise<PhotoSoakRe
     hits: Object.fromEntries(POINT_NAMES.map((name) => [name, 0])),
     missed: 0,
     records: 0,
+    kinds: {},
     photos: 0,
     faults: { lost: 0, twice: 0, draft: 0, unowned: 0, other: 0 },
     problems: [],
@@ -439,12 +443,35 @@ export async function soakPhotos(options: PhotoSoakOptions): Promise<PhotoSoakRe
     }
     const applied = tokens(serverRecords(server));
     const stored = serverPhotos(server);
+    // Every photo an applied record declares arrived; a selfie whose camera step was cut
+    // before its file was whole is the one photo that may be missing.
+    const arrived = server.db.prepare(
+      'SELECT COUNT(*) AS n FROM dev_media WHERE client_record_id = ? AND confirmed_at_ms IS NOT NULL',
+    );
+    for (const row of serverRecords(server)) {
+      if (row.kind === 'attendance_punch') continue;
+      const declared = declaredPhotos(row.kind, JSON.parse(row.payload) as Record<string, unknown>);
+      const { n } = arrived.get(row.id) as { n: number };
+      const token = tokenOf(row.id, row.kind, row.payload) ?? row.id;
+      for (let slot = n; slot < declared.length; slot += 1) {
+        problem(
+          'lost',
+          `${row.id}#${slot}`,
+          `a photo ${token} declares never arrived at the server`,
+        );
+      }
+    }
     for (const hash of ledger.whole) {
       const tag = ledger.tagOf.get(hash);
-      if (!tag || ledger.dropped.has(hash) || !applied.has(tag) || stored.has(hash)) continue;
-      problem('lost', hash, `photo of ${tag}, whole on disk once, never reached the server`);
+      if (!tag?.startsWith('rec:') || !applied.has(tag) || stored.has(hash)) continue;
+      problem('lost', hash, `selfie of ${tag}, whole on disk once, never reached the server`);
     }
     const phone = readPhone(dir);
+    if (phone.refused.length > 0) {
+      problem('other', 'refused', `${phone.refused.length} refused records left unfixed`);
+    }
+    for (const row of serverRecords(server))
+      report.kinds[row.kind] = (report.kinds[row.kind] ?? 0) + 1;
     if (phone.queued.length > 0) {
       problem('other', 'outbox', `${phone.queued.length} records left in the outbox`);
     }

@@ -153,11 +153,12 @@ async function main(args: string[]): Promise<void> {
     );
   }
   const phone = await openSoakPhone(dir, baseUrl);
-  // The Forms tab's first read, as a person opening the app would make it.
+  // A phone opens signed in (its tokens are kept); this one's are in memory, so it signs in
+  // again. Then the Forms tab's first read, as a person opening the app would make it.
+  await phone.signIn();
   await phone.store.drafts().catch(() => []);
   say('opened');
   await nextLine();
-  await phone.signIn();
   say('signed-in');
   if (mode === 'finish') {
     await finish(phone);

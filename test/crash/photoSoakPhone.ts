@@ -8,11 +8,13 @@ import { createFieldProcess } from '@/app/assembly';
 import { nodePlatform } from '@/app/adapters/node/nodePlatform';
 import { FIELD_DATABASE, STATE_DATABASE } from '@/core/db/sqliteDriver';
 import { uuidV4 } from '@/core/ids';
-import { createMediaFiles, createWriteBase64 } from '@/core/platform/files';
+import { createMediaFiles, createSignatureFiles, createWriteBase64 } from '@/core/platform/files';
 import type { CameraPort } from '@/core/ports/camera';
 import type { ImagesPort } from '@/core/ports/images';
 import type { BackgroundSyncServices } from '@/core/sync/backgroundSync';
 import { photoBytes } from '@/core/testing/mediaFakes';
+import { loadToday } from '@/core/stores/today';
+import { formsFrom, type FormDefinition } from '@/forms/model';
 import { installedFormsRuntime } from '@/forms/store/runtime';
 
 import { DEMO } from '../../devserver/demo';
@@ -71,6 +73,8 @@ export async function openSoakPhone(dir: string, baseUrl: string) {
   fake.device.camera = camera;
   fake.device.images = images;
   fake.device.files = createMediaFiles(storage);
+  // The signature pictures of the documents directory, which the open's sweep judges too.
+  fake.device.signatureFiles = createSignatureFiles(storage);
   const platform = nodePlatform({
     dir,
     apiBaseUrl: baseUrl,
@@ -111,8 +115,12 @@ export async function openSoakPhone(dir: string, baseUrl: string) {
       say(`photo ${sha(bytes)} ${tag}`);
       return writeBase64(name, Buffer.from(bytes).toString('base64'));
     },
+    /** The day's forms, read at sign-in as the forms tab and the fix screen read them. */
+    forms: [] as FormDefinition[],
     async signIn() {
       await set.client.login(DEMO.plain.email, DEMO.plain.password);
+      const day = await loadToday(set.client, set.runtime.today, set.now());
+      this.forms = formsFrom(day.today.forms);
     },
     /** The hash a kept file's bytes give, as the parent names photos. */
     hashOf: (uri: string) => sha(readFileSync(uri)),

@@ -2,6 +2,9 @@
 // its tripwire, and the event that fires it.
 import { anyCommit, commitOf, type TripEvent } from './photoSoakPorts';
 
+/** The text answer that names a soak form's submission. */
+export const FORM_TOKEN_FIELD = 'short_reason';
+
 /** The exact points, each with the road that reaches it and where on that road it is armed. */
 export const KILL_POINTS = {
   'claim-commit': { road: 'claim', where: 'record-commit', matches: commitOf('outbox') },
@@ -11,7 +14,7 @@ export const KILL_POINTS = {
   signature: { road: 'form', where: 'sign', matches: fileAfter('write') },
   'claim-correction': { road: 'fix-claim', where: 'correction', matches: anyCommit },
   'form-correction': { road: 'fix-form', where: 'correction', matches: anyCommit },
-  'fix-cleanup': { road: 'fix-form', where: 'fix-cleanup', matches: anyCommit },
+  'fix-cleanup': { road: 'fix-form', where: 'correction', matches: cleanUpStep },
   'keep-before': { road: 'selfie', where: 'keep', matches: moveOf('before', 'into-part') },
   'keep-between': { road: 'selfie', where: 'keep', matches: moveOf('after', 'into-part') },
   'keep-after': { road: 'selfie', where: 'keep', matches: moveOf('after', 'out-of-part') },
@@ -34,6 +37,15 @@ function moveOf(phase: 'before' | 'after', which: 'into-part' | 'out-of-part') {
     event.op === 'move' &&
     event.phase === phase &&
     (which === 'into-part' ? event.to.endsWith('.part') : event.from.endsWith('.part'));
+}
+
+/** After the correction's own commit: a refused slot closed, or a file given up. */
+function cleanUpStep(event: TripEvent): boolean {
+  if (event.at === 'file') return event.op === 'remove' && event.phase === 'after';
+  return (
+    event.writes.some((write) => write === 'UPDATE field_media_uploads') &&
+    !event.writes.some((write) => write === 'INSERT outbox')
+  );
 }
 
 function removeStep(event: TripEvent): boolean {

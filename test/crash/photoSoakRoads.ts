@@ -34,20 +34,28 @@ import { fuelEntryPayload, tripEndPayload, tripStartPayload } from '@/trips/mode
 
 import type { SoakPhone } from './photoSoakPhone';
 import { tagPhotos } from './photoSoakPhone';
+import { FORM_TOKEN_FIELD } from './photoSoakPoints';
 import { say } from './photoSoakPorts';
 
-/** The soak's form: a note that names the submission, a photo and a signature. */
-export const SOAK_FORM: FormDefinition = {
-  id: 'soak-form',
-  code: 'soak',
-  version: 1,
-  title: 'Soak form',
-  fields: [
-    { id: 'note', label: 'Note', type: 'text', required: true, options: [] },
-    { id: 'photo', label: 'Photo', type: 'photo', required: true, options: [] },
-    { id: 'sign', label: 'Signature', type: 'signature', required: true, options: [] },
-  ],
-};
+/** The day's form the soak fills in: its photo and signature questions show when answered so. */
+export const SOAK_FORM_CODE = 'handover';
+
+/** The form of the day the soak fills in, as the phone reads it from the day snapshot. */
+export function soakForm(phone: SoakPhone): FormDefinition {
+  const form = phone.forms.find((candidate) => candidate.code === SOAK_FORM_CODE);
+  if (!form) throw new Error(`the day has no "${SOAK_FORM_CODE}" form`);
+  return form;
+}
+
+/** Answers that show both media questions; the reason for the count names the submission. */
+const soakAnswers = (token: string, day: string) => ({
+  visit_kind: ['Audit'],
+  checks_done: ['Expiry dates'],
+  cartons: '7',
+  [FORM_TOKEN_FIELD]: token,
+  delivery_note: 'DN123456',
+  handover_date: day,
+});
 
 export const SOAK_VEHICLE = 'veh-bike12';
 const MEALS = { code: 'food', label: 'Meals' };
@@ -206,36 +214,39 @@ export async function formRoad(
 ): Promise<OutboxRecord | null> {
   const { store, media } = phone;
   const left = (await store.drafts()).find(
-    (draft) => draft.form.code === SOAK_FORM.code && draft.fixOf === null,
+    (draft) => draft.form.code === SOAK_FORM_CODE && draft.fixOf === null,
   );
-  const form = left?.form ?? SOAK_FORM;
+  const form = left?.form ?? soakForm(phone);
   const fieldTaskId = left?.fieldTaskId ?? `task-${token}`;
   const key = draftKey(form.code, { fieldTaskId, visitId: null });
-  const answers = { ...(left?.answers ?? { note: token }) };
-  const tag = typeof answers.note === 'string' ? answers.note : token;
+  const answers: Record<string, unknown> = {
+    ...(left?.answers ?? soakAnswers(token, localDateOf(phone.set.now()))),
+  };
+  const named = answers[FORM_TOKEN_FIELD];
+  const tag = typeof named === 'string' ? named : token;
   const startedAt = left?.startedAt ?? phone.set.now();
   const draft = () => ({ form, answers, fieldTaskId, visitId: null, fixOf: null, startedAt });
   if (!left) await saveDraft(phone, draft());
-  if (!answers.photo) {
+  if (!answers.damage_photo) {
     tagPhotos(tag);
     const shot = await capturePhoto(
       media,
-      { facing: 'back', name: formPhotoName(form.code, 'photo') },
+      { facing: 'back', name: formPhotoName(form.code, 'damage_photo') },
       meta(phone),
     );
     if (!shot.ok) throw new Error('no form photo');
     say(`kept ${phone.hashOf(shot.photo.uri)} ${tag}`);
-    answers.photo = shot.photo;
+    answers.damage_photo = shot.photo;
     await saveDraft(phone, draft());
   }
-  if (!answers.sign) {
+  if (!answers.manager_signature) {
     at('sign');
     const file = await phone.saveSignature(
-      signatureFileName(form.code, 'sign', phone.set.now().getTime()),
+      signatureFileName(form.code, 'manager_signature', phone.set.now().getTime()),
       tag,
     );
     say(`kept ${phone.hashOf(file.uri)} ${tag}`);
-    answers.sign = {
+    answers.manager_signature = {
       takenAt: phone.set.now(),
       latitude: null,
       longitude: null,
@@ -273,7 +284,7 @@ export async function fixClaimRoad(phone: SoakPhone, failure: OutboxFailure, at:
   at('correction');
   const result = await captureCorrection(set, failure, payload, receiptDeclarations(lines, held));
   if (!result.captured) throw new Error(`correction refused: ${result.reason}`);
-  await closeRefusedReceipts(media, failure.clientRecordId);
+  await closeRefusedReceipts(media, failure.clientRecordId, held);
   return result.record;
 }
 
@@ -281,7 +292,7 @@ export async function fixClaimRoad(phone: SoakPhone, failure: OutboxFailure, at:
 export async function fixFormRoad(phone: SoakPhone, failure: OutboxFailure, at: Arming) {
   const { store, media, set } = phone;
   const sent = await store.sent().catch(() => []);
-  const opening = await openFix(failure, [SOAK_FORM], sent, media);
+  const opening = await openFix(failure, phone.forms, sent, media);
   const { form, fieldTaskId, visitId, fix } = opening;
   const key = draftKey(form.code, { fieldTaskId, visitId, fixOf: fix.clientRecordId });
   const stored = await store.draft(key).catch(() => null);
