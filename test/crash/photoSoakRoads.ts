@@ -284,7 +284,7 @@ export async function fixClaimRoad(phone: SoakPhone, failure: OutboxFailure, at:
   at('correction');
   const result = await captureCorrection(set, failure, payload, receiptDeclarations(lines, held));
   if (!result.captured) throw new Error(`correction refused: ${result.reason}`);
-  await closeRefusedReceipts(media, failure.clientRecordId, held);
+  await closeRefusedReceipts(media, failure.clientRecordId);
   return result.record;
 }
 
