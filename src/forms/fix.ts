@@ -1,3 +1,4 @@
+import { closeRefusedRecord } from '@/core/media/photoBeforeRecord';
 import type { MediaQueue } from '@/core/media/mediaQueue';
 import type { Outbox } from '@/core/outbox/outbox';
 import type { FormAnswers } from '@/forms/model';
@@ -16,29 +17,25 @@ export interface FormFix {
   mediaSlots: string[];
 }
 
-export const SENT_AGAIN = 'Sent again with the corrected form.';
-
 type FixStores = {
   outbox: Pick<Outbox, 'dismissFailure'>;
-  media?: { queue: Pick<MediaQueue, 'markMissing'> } | null;
+  media?: { queue: Pick<MediaQueue, 'closeRecord'> } | null;
 };
 
 /**
- * Marks the refused record's photo slots missing: the corrected record sends its own. Called
+ * Closes the refused record's photo rows: the corrected record sends its own, and a row of
+ * the refused one would keep owning the file the correction sends after it was sent. Called
  * only once the correction is saved, so a refused or failed capture leaves them as they were.
+ * A file the fix draft still holds stays until that draft is dropped.
  */
 export async function closeRefusedPhotos(services: FixStores, fix: FormFix): Promise<void> {
-  const queue = services.media?.queue;
-  if (!queue) return;
-  for (const slot of fix.mediaSlots) {
-    await queue.markMissing(fix.clientRecordId, SENT_AGAIN, slot).catch(() => undefined);
-  }
+  await closeRefusedRecord(services.media, fix.clientRecordId);
 }
 
 /**
  * Dismisses the refused record. The form screen does not: its correction's capture retires
  * the refusal in its own transaction (`retires`), so a failed removal cannot leave the form
- * open to a second correction. Its photo rows stay (marked missing) and keep their files.
+ * open to a second correction.
  */
 export async function retireRefused(services: FixStores, fix: FormFix): Promise<void> {
   await services.outbox.dismissFailure(fix.clientRecordId).catch(() => undefined);

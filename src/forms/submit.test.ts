@@ -1,5 +1,8 @@
 import { existsSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 
+import type { UploaderPort } from '@/core/media/ports';
 import { drainExclusive } from '@/core/sync/syncPass';
 import { draftKey, type FormAnswers, type FormDefinition, type HeldMedia } from '@/forms/model';
 import { memoryFormStore, storeOver, type FormStore } from '@/forms/store';
@@ -40,6 +43,25 @@ const FORM: FormDefinition = {
     { id: 'sign', label: 'Signed', type: 'signature', required: false, options: [] },
     { id: 'notes', label: 'Notes', type: 'text', required: false, options: [] },
   ],
+};
+
+/** A raw upload over Node's own http: jest-expo puts a mock in place of the global fetch. */
+const putUploader: UploaderPort = {
+  send: async ({ url, method, headers, fileUri, contentType }) => {
+    const bytes = await readFile(fileUri);
+    return new Promise((resolve, reject) => {
+      const call = request(
+        url,
+        { method, headers: { 'Content-Type': contentType, ...headers } },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0 }));
+        },
+      );
+      call.on('error', reject);
+      call.end(bytes);
+    });
+  },
 };
 
 const HELD = {
@@ -251,24 +273,24 @@ describe('one record per submission', () => {
 });
 
 describe('correcting a refused form', () => {
-  async function refusedWithPhoto(phone: Phone) {
+  async function refusedWithPhoto(phone: Phone, form = FORM, slot = 'front') {
     const record = await phone.capture('form_submission', {
-      form_template_id: FORM.id,
-      answers: { gate: 'Yes' },
-      media_pending: [{ kind: 'form_photo', content_type: 'image/jpeg', field_id: 'front' }],
+      form_template_id: form.id,
+      answers: { [form.fields[0]?.id ?? '']: 'Yes' },
+      media_pending: [{ kind: 'form_photo', content_type: 'image/jpeg', field_id: slot }],
     });
-    await phone.attachPhoto(record, 'front', 'form_photo');
+    await phone.attachPhoto(record, slot, 'form_photo');
     syncControls(rig.server.ctx).reject.set(record.clientRecordId, 'invalid_answers');
     await drainExclusive(phone.services, 10);
-    const entry = await phone.queue.entry(record.clientRecordId, 'front');
+    const entry = await phone.queue.entry(record.clientRecordId, slot);
     const photo: HeldMedia = { ...HELD, uri: entry?.fileUri ?? '', sizeBytes: 6000 };
     const fix: FormFix = {
       clientRecordId: record.clientRecordId,
-      answers: { gate: ['Yes'], front: photo },
-      refusedFieldIds: ['gate'],
+      answers: { [form.fields[0]?.id ?? '']: ['Yes'], [slot]: photo },
+      refusedFieldIds: [form.fields[0]?.id ?? ''],
       templateMissing: false,
       recordFiles: [photo.uri],
-      mediaSlots: ['front'],
+      mediaSlots: [slot],
     };
     return { record, photo, fix };
   }
@@ -296,6 +318,46 @@ describe('correcting a refused form', () => {
     expect((await phone.outbox.failures()).map((f) => f.clientRecordId)).toEqual([
       record.clientRecordId,
     ]);
+  });
+
+  it('the refused record’s photo rows close once corrected, so the sent photo’s file goes at its confirm', async () => {
+    const phone = await rig.open({ uploader: putUploader });
+    // The development server's own template, so the correction is accepted and its photo sent.
+    const stock: FormDefinition = {
+      id: 'form-stock-check',
+      code: 'stock-check',
+      version: 3,
+      title: 'Shelf stock check',
+      fields: [
+        {
+          id: 'shelf_ok',
+          label: 'Stocked?',
+          type: 'single_choice',
+          required: true,
+          options: ['Yes', 'No'],
+        },
+        { id: 'facings', label: 'Facings', type: 'number', required: true, options: [] },
+        { id: 'shelf_photo', label: 'Shelf', type: 'photo', required: true, options: [] },
+      ],
+    };
+    const { record, photo, fix } = await refusedWithPhoto(phone, stock, 'shelf_photo');
+    const sent = await submitForm(
+      phone.set,
+      storeFor(),
+      correction(fix, { shelf_ok: ['Yes'], facings: '12', shelf_photo: photo }, stock),
+    );
+    if (!sent.sent) throw new Error(sent.reason);
+    expect(await phone.queue.entry(record.clientRecordId, 'shelf_photo')).toBeNull();
+    await drainExclusive(phone.services, 10);
+    await phone.queue.drain();
+    expect(await phone.queue.entry(sent.record.clientRecordId, 'shelf_photo')).toMatchObject({
+      state: 'done',
+    });
+    expect(existsSync(photo.uri)).toBe(false);
+    const holders = (await phone.queue.entries()).filter(
+      (entry) => entry.fileUri === photo.uri && entry.state !== 'done',
+    );
+    expect(holders).toEqual([]);
   });
 
   it('is corrected once: a second correction is refused and keeps the first one’s photo', async () => {

@@ -2,6 +2,7 @@ import type { HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import { withDeadline } from '@/core/deadline';
 import { JPEG, type FieldMedia } from '@/core/media/fieldMedia';
 import { MediaKind, receiptSlot } from '@/core/media/mediaStates';
+import { closeRefusedRecord } from '@/core/media/photoBeforeRecord';
 import type { MediaEntry } from '@/core/media/mediaQueue';
 import { isPlainObject } from '@/core/json';
 import { RECEIPT_NOT_KEPT } from '@/expenses';
@@ -12,7 +13,7 @@ const STEP_MS = 5_000;
 
 type ReceiptMedia = {
   files: Pick<FieldMedia['files'], 'exists'>;
-  queue: Pick<FieldMedia['queue'], 'entry' | 'closeRecord'>;
+  queue: Pick<FieldMedia['queue'], 'entry'>;
 };
 
 const bounded = <T>(work: () => Promise<T>): Promise<T | null> =>
@@ -75,16 +76,5 @@ export function receiptDeclarations(
   return declared;
 }
 
-/**
- * Once the correction is saved: the refused record's photo rows go, so none replays the refused
- * record for a grant, and none keeps a file the correction sends after it was sent (a removed
- * line's receipt, which nothing sends, goes with them). Bounded; a failure is left to the
- * queue's own rules, as the correction stands either way.
- */
-export async function closeRefusedReceipts(
-  media: ReceiptMedia | null,
-  refusedId: string,
-): Promise<void> {
-  if (!media) return;
-  await bounded(() => media.queue.closeRecord(refusedId));
-}
+/** Once the correction is saved: the refused record's receipt rows go (`closeRefusedRecord`). */
+export const closeRefusedReceipts = closeRefusedRecord;

@@ -1,4 +1,5 @@
 import type { HeldPhotoDeclaration } from '../capture/captureRecord';
+import { withDeadline } from '../deadline';
 import type { LocationPort } from '../ports/location';
 import {
   capturePhoto,
@@ -7,6 +8,7 @@ import {
   type FieldMedia,
   type PhotoMeta,
 } from './fieldMedia';
+import type { MediaQueue } from './mediaQueue';
 
 /**
  * Photos a screen takes before its record exists (receipts, odometer and fuel photos): taken
@@ -79,4 +81,21 @@ export async function discardHeldPhoto(
   photo: Pick<HeldPhoto, 'uri'>,
 ): Promise<void> {
   await media.releaseFile(photo.uri).catch(() => undefined);
+}
+
+const CLOSE_MS = 5_000;
+
+/**
+ * Once a refused record's correction is saved (never before: a refused or failed capture leaves
+ * the refused photos as they were): the refused record's photo rows go. None then replays the
+ * refused record for a grant, and none keeps owning a file the correction sends, so the file
+ * goes once the correction's upload is confirmed; a file nothing sends goes with its rows.
+ * Bounded; a failure is left to the queue's own rules, as the correction stands either way.
+ */
+export async function closeRefusedRecord(
+  media: { queue: Pick<MediaQueue, 'closeRecord'> } | null | undefined,
+  refusedId: string,
+): Promise<void> {
+  if (!media) return;
+  await withDeadline(() => media.queue.closeRecord(refusedId), CLOSE_MS).catch(() => undefined);
 }
