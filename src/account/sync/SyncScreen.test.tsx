@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -296,5 +296,46 @@ describe('photos', () => {
     expect(text('sync-send-photos')).toBeEnabled();
     await press('sync-send-photos');
     await waitFor(() => expect(text('sync-send-photos')).toHaveTextContent('Send photos now'));
+  });
+});
+
+describe('missing photos', () => {
+  /** A visit sent to the server whose photo's file went before its upload. */
+  async function sentWithPhotoGone() {
+    const record = await phone.capture('visit_check_in', checkIn(1, true));
+    const { ownerRecordId } = await phone.attachPhoto(record, '', 'visit_photo');
+    const entry = await phone.queue.entry(ownerRecordId);
+    rmSync(entry?.fileUri ?? '');
+    await drainExclusive(phone.services, 10);
+    await phone.queue.drain();
+    expect(await phone.queue.entry(ownerRecordId)).toMatchObject({ state: 'missing' });
+    return record.clientRecordId;
+  }
+
+  it('the signed-in person’s missing photo is listed with its sentence; nothing says all was sent', async () => {
+    phone = await dev.open();
+    const id = await sentWithPhotoGone();
+    await show();
+    await waitFor(() =>
+      expect(text(`sync-photo-${id}`)).toHaveTextContent(
+        'Visit photo missingThe photo file is no longer on this phone.',
+      ),
+    );
+    expect(heading()).toHaveTextContent('Nothing waiting to send');
+    expect(screen.queryByTestId('sync-empty')).toBeNull();
+    expect(screen.queryByText(/Everything/)).toBeNull();
+    expect(screen.queryByTestId('sync-send-photos')).toBeNull();
+  });
+
+  it('another person’s missing photo is not listed and does not stop all being sent', async () => {
+    phone = await dev.open();
+    const id = await sentWithPhotoGone();
+    await phone.tokens.forget();
+    // Not the authenticator user: its code was used once already in this file.
+    await phone.signIn(DEMO.tracker);
+    await show();
+    await waitFor(() => expect(text('sync-empty')).toBeTruthy());
+    expect(heading()).toHaveTextContent('Everything is sent');
+    expect(screen.queryByTestId(`sync-photo-${id}`)).toBeNull();
   });
 });

@@ -44,22 +44,26 @@ type Lists = {
   othersRefused: number;
 };
 
-type Photos = { listed: MediaEntry[]; othersWaiting: number };
+/** `read`: the photos were read, so a missing one is known of before all is called sent. */
+type Photos = { listed: MediaEntry[]; othersWaiting: number; read: boolean };
 
-const LISTED_STATES: readonly string[] = ['queued', 'confirming', 'failed'];
+// A missing photo never reaches the server: it is listed, with its sentence, like the others.
+const LISTED_STATES: readonly string[] = ['queued', 'confirming', 'missing', 'failed'];
 const SENDABLE_STATES: readonly string[] = ['queued', 'confirming'];
-const NO_PHOTOS: Photos = { listed: [], othersWaiting: 0 };
+const NO_PHOTOS: Photos = { listed: [], othersWaiting: 0, read: false };
 
 const ignore = (): void => undefined;
 
 const plural = (n: number, one: string, more: string): string => (n === 1 ? one : more);
 
-function depthHeading(lists: Lists | null): string {
+/** `missing`: the signed-in person's missing photos; null until the photos were read. */
+function depthHeading(lists: Lists | null, missing: number | null): string {
   if (lists === null) return 'Reading the queue…';
   if (lists.depth > 0) {
     return `${lists.depth} ${plural(lists.depth, 'record', 'records')} waiting to sync`;
   }
-  return lists.failures.length > 0 ? 'Nothing waiting to send' : 'Everything is sent';
+  if (lists.failures.length > 0 || (missing ?? 0) > 0) return 'Nothing waiting to send';
+  return missing === null ? 'Reading the queue…' : 'Everything is sent';
 }
 
 function capturedLine(record: OutboxRecord): string {
@@ -118,6 +122,7 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
       return {
         listed: entries.filter((entry) => LISTED_STATES.includes(entry.state)),
         othersWaiting: counts.others,
+        read: true,
       };
     })().then(
       (next) => current && setPhotos(next),
@@ -170,12 +175,19 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
   };
 
   const refusedCount = lists?.failures.length ?? 0;
-  const badge =
-    lists !== null && lists.depth === 0 && refusedCount === 0
-      ? ({ name: 'checkCircle', tone: 'success' } as const)
-      : lists !== null && lists.depth > 0
-        ? ({ name: 'cloudOff', tone: 'attention' } as const)
-        : ({ name: 'alert', tone: 'critical' } as const);
+  // Without a media service no photo can be missing; else only once the photos were read.
+  const missing =
+    queue === null
+      ? 0
+      : photos.read
+        ? photos.listed.filter((entry) => entry.state === 'missing').length
+        : null;
+  const allSent = lists !== null && lists.depth === 0 && refusedCount === 0 && missing === 0;
+  const badge = allSent
+    ? ({ name: 'checkCircle', tone: 'success' } as const)
+    : lists !== null && (lists.depth > 0 || (refusedCount === 0 && (missing ?? 0) > 0))
+      ? ({ name: lists.depth > 0 ? 'cloudOff' : 'alert', tone: 'attention' } as const)
+      : ({ name: 'alert', tone: 'critical' } as const);
   const counts = Object.entries(last?.counts ?? {});
   // The server's counts read as good news unless it refused something.
   const countLook =
@@ -200,7 +212,7 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
 
       <Surface testID="sync-depth" style={{ alignItems: 'center', gap: 10, paddingVertical: 22 }}>
         <IconBadge name={badge.name} tone={badge.tone} size={60} />
-        <Heading>{depthHeading(lists)}</Heading>
+        <Heading>{depthHeading(lists, missing)}</Heading>
         {refusedCount > 0 ? (
           <Chip
             tone="critical"
@@ -275,7 +287,7 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
         </View>
       ) : null}
 
-      {lists !== null && lists.depth === 0 && refusedCount === 0 ? (
+      {allSent ? (
         <EmptyState
           icon="checkCircle"
           title="Everything on this phone has reached the server."
