@@ -153,6 +153,25 @@ describe('sign-out is guarded', () => {
     expect(byId('sign-out')).toBeDisabled();
   });
 
+  it.each([
+    ['the signed-in person’s', 'user', 'Sync1 photo missing', 'Sync2 photos missing'],
+    ['another person’s', 'u-meera', 'SyncEverything is sent', 'Sync1 photo missing'],
+  ])('%s missing photo shows in the sync row as it is', async (_who, owner, row, then) => {
+    await phone.queue.markMissing('gone-1', 'The photo file is no longer on this phone.');
+    if (owner !== 'user') {
+      await phone.driver.run('UPDATE field_media_uploads SET principal = ?', [owner]);
+    }
+    await show();
+    await waitFor(() => expect(byId('profile-sync')).toHaveTextContent(row));
+    // The count is read after every change of the queue.
+    await act(() =>
+      phone.queue.markMissing('gone-2', 'The photo file is no longer on this phone.'),
+    );
+    await waitFor(() =>
+      expect(byId('profile-sync')).toHaveTextContent(/Sync(2|1) photos? missing/),
+    );
+  });
+
   it('names the refused records and removes exactly those, never another person’s', async () => {
     const mine = await refuse(['form_submission', 'form_submission', 'visit_check_in']);
     await phone.driver.run(

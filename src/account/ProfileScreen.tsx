@@ -21,7 +21,7 @@ import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 
 import { APP_VERSION, roleName, signOutNote, syncRowDetail, whoFrom } from './profileWords';
 import { removeEachRefused } from './sync/removeRefused';
-import { usePhotosWaiting } from './waiting';
+import { usePhotosMissing, usePhotosWaiting } from './waiting';
 
 export const SIGN_OUT_PROBLEM =
   'Could not sign out. You are still signed in and nothing was removed.';
@@ -46,6 +46,7 @@ export function ProfileScreen({ role, sampling, onSignOut }: ProfileScreenProps)
   const status = useShellStatus();
   const nav = useNav();
   const photos = usePhotosWaiting();
+  const missing = usePhotosMissing();
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
@@ -66,7 +67,7 @@ export function ProfileScreen({ role, sampling, onSignOut }: ProfileScreenProps)
   const waits = pending + photoCount > 0;
   const name = held?.who.name ?? null;
   const code = held?.who.code ?? null;
-  const sync = syncRowDetail(pending, photoCount, failures.length);
+  const sync = syncRowDetail(pending, photoCount, failures.length, missing ?? 0);
 
   const signOut = async (): Promise<void> => {
     const ids = failures.map((failure) => failure.clientRecordId);

@@ -3,3 +3,4 @@ export { BatteryHelp, type BatteryHelpProps } from './BatteryHelp';
 export { defaultBattery } from './defaultBattery';
 export type { BatteryPort } from '@/core/ports/battery';
 export { canFix, failureSentence, humanise } from './sync/refusalWords';
+export { usePhotosMissing } from './waiting';

@@ -78,6 +78,14 @@ describe('syncRowDetail', () => {
   ])('%d records, %d photos, %d refused', (records, photos, refused, detail) =>
     expect(syncRowDetail(records, photos, refused)).toEqual(detail),
   );
+
+  it.each([
+    [0, 0, 1, '1 photo missing'],
+    [0, 0, 2, '2 photos missing'],
+    [1, 0, 1, '1 record waiting to send'],
+  ])('%d records, %d refused and %d missing photos', (records, refused, missing, text) =>
+    expect(syncRowDetail(records, 0, refused, missing)).toMatchObject({ text }),
+  );
 });
 
 describe('whoFrom', () => {

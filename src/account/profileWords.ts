@@ -62,6 +62,7 @@ export function syncRowDetail(
   records: number,
   photos: number,
   refused: number,
+  missing = 0,
 ): { text: string; critical: boolean } {
   if (refused > 0) {
     return {
@@ -71,6 +72,10 @@ export function syncRowDetail(
   }
   if (records + photos > 0) {
     return { text: `${waitingWords(records, photos)} waiting to send`, critical: false };
+  }
+  // A missing photo never reaches the server: all is not sent while one is.
+  if (missing > 0) {
+    return { text: `${missing} ${missing === 1 ? 'photo' : 'photos'} missing`, critical: false };
   }
   return { text: 'Everything is sent', critical: false };
 }

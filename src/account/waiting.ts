@@ -12,28 +12,37 @@ export function waitingWords(records: number, photos: number): string {
   return parts.join(' and ');
 }
 
+type PhotoQueue = NonNullable<ReturnType<typeof useServices>['media']>['queue'];
+type OwnCount = (queue: PhotoQueue, owner: string | null) => Promise<number>;
+
+const waitingOwn: OwnCount = async (queue, owner) => (await queue.countsFor(owner)).own;
+
+// A missing photo never reaches the server, so while one is listed nothing says all was sent.
+const missingOwn: OwnCount = async (queue, owner) =>
+  (await queue.entriesFor(owner)).filter((entry) => entry.state === 'missing').length;
+
 /**
- * The signed-in person's photos still to send (another person's wait for them), read again
- * after every change of the queue; null while unknown.
+ * A count of the signed-in person's photos (another person's are theirs), read again after
+ * every change of the queue; null while unknown, 0 without a media service.
  */
-export function usePhotosWaiting(): number | null {
+function useOwnPhotoCount(count: OwnCount): number | null {
   const services = useServices();
   const queue = services.media?.queue;
   const { tokens } = services;
-  const [waiting, setWaiting] = useState<number | null>(null);
+  const [counted, setCounted] = useState<number | null>(null);
   useEffect(() => {
     if (!queue) return undefined;
     let shown = true;
     let reads = 0;
     const read = () => {
       const mine = ++reads;
-      const owned = async () => (await queue.countsFor(await tokens.lastSubject())).own;
+      const owned = async () => count(queue, await tokens.lastSubject());
       owned().then(
         (n) => {
-          if (shown && mine === reads) setWaiting(n);
+          if (shown && mine === reads) setCounted(n);
         },
         () => {
-          if (shown && mine === reads) setWaiting(null);
+          if (shown && mine === reads) setCounted(null);
         },
       );
     };
@@ -43,6 +52,12 @@ export function usePhotosWaiting(): number | null {
       shown = false;
       stop();
     };
-  }, [queue, tokens]);
-  return queue ? waiting : 0;
+  }, [queue, tokens, count]);
+  return queue ? counted : 0;
 }
+
+/** The signed-in person's photos still to send ("queued", "confirming"). */
+export const usePhotosWaiting = (): number | null => useOwnPhotoCount(waitingOwn);
+
+/** The signed-in person's photos that will not reach the server ("missing"). */
+export const usePhotosMissing = (): number | null => useOwnPhotoCount(missingOwn);

@@ -629,6 +629,15 @@ describe('pure pieces', () => {
   );
 
   it.each([
+    [0, 0, 1, '1 photo missing'],
+    [0, 3, 2, '3 to sync · 2 photos missing'],
+    [1, 0, 1, '1 needs attention · 1 photo missing'],
+    [0, 0, null, 'Synced'],
+  ])('the pill for %s refused, %s queued and %s missing photos reads %s', (f, q, m, label) => {
+    expect(pillLabel(f, q, false, m)).toBe(label);
+  });
+
+  it.each([
     [['attendance', 'forms'], true, ['home', 'attendance', 'forms']],
     [['forms', 'expenses'], true, ['forms', 'expenses']],
     [['attendance'], true, ['attendance']],

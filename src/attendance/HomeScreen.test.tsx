@@ -61,6 +61,8 @@ type RigOptions = {
   /** The day cache; "runtime" is the phone's own, which sync passes keep. */
   cache?: TodayCache | 'runtime';
   now?: () => Date;
+  /** The phone's media queue in the services. */
+  withMedia?: boolean;
 };
 
 async function rig(options: RigOptions = {}) {
@@ -79,6 +81,7 @@ async function rig(options: RigOptions = {}) {
     outbox: opened.outbox,
     tokens: opened.tokens,
     now: options.now ?? (() => NOW),
+    ...(options.withMedia ? { media: opened.media } : {}),
   });
   const cache =
     options.cache === 'runtime' ? opened.set.runtime.today : (options.cache ?? memoryTodayCache());
@@ -232,6 +235,15 @@ describe('the home screen', () => {
     expect(text('home-worked')).toBe('1 h 30 m');
     expect(screen.queryByTestId('home-error')).toBeNull();
     expect(text('home-sync-title')).toBe('1 record needs your attention');
+  });
+
+  it('a missing photo of the signed-in person is never called sent', async () => {
+    const r = await rig({ withMedia: true });
+    await waitFor(() => expect(text('home-sync-title')).toBe('Everything is sent'));
+    await act(() =>
+      r.phone.queue.markMissing('gone-1', 'The photo file is no longer on this phone.'),
+    );
+    await waitFor(() => expect(text('home-sync-title')).toBe('1 photo missing'));
   });
 
   it('shows the saved day offline, and says so when none is saved', async () => {

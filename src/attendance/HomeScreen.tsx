@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Linking, View } from 'react-native';
 
+import { usePhotosMissing } from '@/account';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import {
   inPlanOrder,
@@ -70,8 +71,9 @@ const profileOf = (sampling: string | undefined): Profile | undefined =>
 
 export function SyncHealth({ onOpen }: { onOpen: () => void }) {
   const { failed, queued, online } = useShellStatus();
+  const missing = usePhotosMissing();
   const palette = usePalette();
-  const words = syncWords(failed, queued, online);
+  const words = syncWords(failed, queued, online, missing);
   return (
     <Surface testID="home-sync" tone={words.tone}>
       <View style={{ flexDirection: 'row', gap: 12, alignItems: 'flex-start' }}>

@@ -3,6 +3,7 @@ import { ScrollView, View } from 'react-native';
 import { AnnouncementsScreen } from '@/account/announcements/AnnouncementsScreen';
 import { PermissionsMissingBanner } from '@/account/PermissionsMissingBanner';
 import { UpdateAvailableBanner } from '@/account/UpdateAvailableBanner';
+import { usePhotosMissing } from '@/account/waiting';
 import type { UpdateCheck } from '@/account/useUpdateCheck';
 import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import { asOf } from '@/ui/wording';
@@ -44,6 +45,7 @@ export function Frame(props: FrameProps) {
   const { capabilities, tabs, nav, navState, update, context } = props;
   const palette = usePalette();
   const announcements = useAnnouncementsSignal();
+  const missingPhotos = usePhotosMissing();
   const current = nav.tab;
   const top = navState.stack[navState.stack.length - 1] ?? null;
   const stacked = top !== null;
@@ -67,6 +69,7 @@ export function Frame(props: FrameProps) {
               queued={props.queued}
               failed={props.failed}
               uncounted={props.uncounted}
+              missing={missingPhotos}
               online={props.online}
               onPress={() => nav.push('sync')}
             />

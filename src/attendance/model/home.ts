@@ -122,13 +122,16 @@ export type SyncWords = {
   detail: string;
 };
 
+/** `missing`: the person's photos that never reach the server; all is not sent while one is. */
 export function syncWords(
   failed: number | null,
   queued: number | null,
   online: boolean | null,
+  missing: number | null = 0,
 ): SyncWords {
   const refused = failed ?? 0;
   const waiting = queued ?? 0;
+  const lost = missing ?? 0;
   const offline = online === false;
   const offlineDetail = 'You are offline. Records are kept on this phone until you are back.';
   if (refused > 0) {
@@ -145,6 +148,16 @@ export function syncWords(
       glyph: 'cloudOff',
       title: `${waiting} ${waiting === 1 ? 'record' : 'records'} waiting to sync`,
       detail: offline ? offlineDetail : 'They go automatically when there is signal.',
+    };
+  }
+  if (lost > 0) {
+    return {
+      tone: 'attention',
+      glyph: 'alert',
+      title: `${lost} ${lost === 1 ? 'photo' : 'photos'} missing`,
+      detail: offline
+        ? offlineDetail
+        : `${lost === 1 ? 'It' : 'They'} will not reach the server. Open to see why.`,
     };
   }
   return {

@@ -191,6 +191,19 @@ describe('sync card words', () => {
   ])('%p refused, %p waiting, online %p', (failed, waiting, online, tone, title, detail) => {
     expect(syncWords(failed, waiting, online)).toMatchObject({ tone, title, detail });
   });
+
+  it.each([
+    [1, true, '1 photo missing', 'It will not reach the server. Open to see why.'],
+    [2, true, '2 photos missing', 'They will not reach the server. Open to see why.'],
+    [
+      1,
+      false,
+      '1 photo missing',
+      'You are offline. Records are kept on this phone until you are back.',
+    ],
+  ])('%p missing photos (online %p) are never called sent', (missing, online, title, detail) => {
+    expect(syncWords(0, 0, online, missing)).toMatchObject({ tone: 'attention', title, detail });
+  });
 });
 
 describe('the minute clock wait', () => {

@@ -12,21 +12,36 @@ export const NOT_COUNTED = 'Not counted';
 
 /**
  * The pill's text; null counts (not read yet) add no part. `uncounted`: a read failed, so
- * no part never means "Synced".
+ * no part never means "Synced". `missing`: the person's photos that will never reach the
+ * server, so nothing is called synced while one is.
  */
-export function pillLabel(failed: number | null, queued: number | null, uncounted = false): string {
+export function pillLabel(
+  failed: number | null,
+  queued: number | null,
+  uncounted = false,
+  missing: number | null = 0,
+): string {
   const parts: string[] = [];
   if (failed !== null && failed > 0) {
     parts.push(`${failed} ${failed === 1 ? 'needs' : 'need'} attention`);
   }
   if (queued !== null && queued > 0) parts.push(`${queued} to sync`);
+  if (missing !== null && missing > 0) {
+    parts.push(`${missing} ${missing === 1 ? 'photo' : 'photos'} missing`);
+  }
   if (parts.length > 0) return parts.join(' · ');
   return uncounted ? NOT_COUNTED : 'Synced';
 }
 
 type Look = { fg: string; border: string; bg: string; glyph: GlyphName; glyphColour: string };
 
-function lookOf(failed: number, queued: number, online: boolean | null, palette: Palette): Look {
+function lookOf(
+  failed: number,
+  queued: number,
+  missing: number,
+  online: boolean | null,
+  palette: Palette,
+): Look {
   if (failed > 0) {
     return {
       fg: palette.critical,
@@ -36,12 +51,12 @@ function lookOf(failed: number, queued: number, online: boolean | null, palette:
       glyphColour: palette.critical,
     };
   }
-  if (queued > 0) {
+  if (queued > 0 || missing > 0) {
     return {
       fg: palette.attention,
       border: palette.attentionBorder,
       bg: palette.attentionBg,
-      glyph: 'cloudOff',
+      glyph: queued > 0 ? 'cloudOff' : 'alert',
       glyphColour: palette.attention,
     };
   }
@@ -59,20 +74,29 @@ export type SyncPillProps = {
   failed: number | null;
   /** A count read failed: the pill says so rather than "Synced". */
   uncounted?: boolean;
+  /** The signed-in person's missing photos. */
+  missing?: number | null;
   online: boolean | null;
   onPress: () => void;
 };
 
-export function SyncPill({ queued, failed, uncounted = false, online, onPress }: SyncPillProps) {
+export function SyncPill({
+  queued,
+  failed,
+  uncounted = false,
+  missing = 0,
+  online,
+  onPress,
+}: SyncPillProps) {
   const palette = usePalette();
   const type = useType();
-  const look = lookOf(failed ?? 0, queued ?? 0, online, palette);
-  const both = (failed ?? 0) > 0 && (queued ?? 0) > 0;
+  const look = lookOf(failed ?? 0, queued ?? 0, missing ?? 0, online, palette);
+  const both = (failed ?? 0) > 0 && (queued ?? 0) + (missing ?? 0) > 0;
   return (
     <Pressable
       testID="open-sync"
       accessibilityRole="button"
-      accessibilityLabel={`${pillLabel(failed, queued, uncounted)}. Open sync status`}
+      accessibilityLabel={`${pillLabel(failed, queued, uncounted, missing)}. Open sync status`}
       onPress={onPress}
       style={({ pressed }) => ({
         flexShrink: 1,
@@ -94,12 +118,12 @@ export function SyncPill({ queued, failed, uncounted = false, online, onPress }:
             {pillLabel(failed, 0)}
           </Text>
           <Text numberOfLines={1} style={[type.caption, { color: palette.attention }]}>
-            {pillLabel(0, queued)}
+            {pillLabel(0, queued, false, missing)}
           </Text>
         </View>
       ) : (
         <Text numberOfLines={1} style={[type.label, { color: look.fg, flexShrink: 1 }]}>
-          {pillLabel(failed, queued, uncounted)}
+          {pillLabel(failed, queued, uncounted, missing)}
         </Text>
       )}
     </Pressable>
