@@ -1,11 +1,13 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
+import { drainExclusive } from '@/core/sync/syncPass';
 import type { FormDefinition } from '@/forms/model';
 import { FormsRuntimeProvider, memoryFormStore, type FormDraft } from '@/forms/store';
 import { NavProvider, ServicesProvider, TabIntentProvider, type Nav } from '@/ui/shell';
 
 import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
+import type { Phone } from '../../test/support/syncHarness';
 
 import { FormScreen } from './FormScreen';
 import { FormsScreen } from './FormsScreen';
@@ -30,8 +32,13 @@ const draftOf = (form: FormDefinition, fieldTaskId: string | null): FormDraft =>
   savedAt: new Date(),
 });
 
-async function show(drafts: FormDraft[], intentParams: Record<string, unknown> | null = null) {
+async function show(
+  drafts: FormDraft[],
+  intentParams: Record<string, unknown> | null = null,
+  before?: (phone: Phone) => Promise<void>,
+) {
   const phone = await rig.open();
+  await before?.(phone);
   const store = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
   for (const draft of drafts) await store.saveDraft(draft);
   const pushed: { screen: unknown; params: unknown; title: unknown }[] = [];
@@ -108,5 +115,29 @@ describe('FormsScreen', () => {
     expect((push?.params as { fieldTaskId: unknown }).fieldTaskId).toBe(
       'fieldTaskId' in params ? params.fieldTaskId : null,
     );
+  });
+
+  it('a photo missing on this phone is said so in the history, never still to arrive', async () => {
+    let id = '';
+    await show([], null, async (phone) => {
+      const record = await phone.capture('form_submission', {
+        form_template_id: 'form-stock-check',
+        answers: { shelf_ok: 'Yes', facings: 12 },
+        media_pending: [
+          { kind: 'form_photo', content_type: 'image/jpeg', field_id: 'shelf_photo' },
+        ],
+      });
+      id = record.clientRecordId;
+      await drainExclusive(phone.services, 10);
+      await phone.queue.markMissing(
+        id,
+        'The photo file is no longer on this phone.',
+        'shelf_photo',
+      );
+    });
+    expect(await screen.findByTestId(`history-missing-${id}`)).toHaveTextContent(
+      '1 photo is missing on this phone and will not arrive at the office.',
+    );
+    expect(screen.queryByTestId(`history-photos-${id}`)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 
+import type { MediaEntry } from '@/core/media/mediaQueue';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import { loadToday, type LoadedToday } from '@/core/stores/today';
 import { formsFrom, progress, type FormDefinition } from '@/forms/model';
@@ -55,6 +56,8 @@ export interface LocalSide {
   log: SentLogEntry[];
   pending: OutboxRecord[];
   failures: OutboxFailure[];
+  /** The signed-in person's photo slots missing on this phone. */
+  missing: { ownerRecordId: string; slot: string }[];
 }
 
 /** The phone's side of the tab, read again on every store change and queue count. */
@@ -64,13 +67,15 @@ export function useLocal(): LocalSide | null {
   const { queued, failed } = useShellStatus();
   const [local, setLocal] = useState<LocalSide | null>(null);
   const [changes, setChanges] = useState(0);
+  const queue = services.media?.queue ?? null;
   useEffect(() => store.subscribe(() => setChanges((n) => n + 1)), [store]);
+  useEffect(() => queue?.subscribe(() => setChanges((n) => n + 1)), [queue]);
   useEffect(() => {
     let live = true;
     const none = <T,>(): T[] => [];
     void (async () => {
       const owner = await services.tokens.lastSubject().catch(() => null);
-      const [drafts, log, pending, failures] = await Promise.all([
+      const [drafts, log, pending, failures, entries] = await Promise.all([
         store.drafts().catch(none<FormDraft>),
         store.sent().catch(none<SentLogEntry>),
         services.outbox.pending(FORM_SUBMISSION, { owner }).catch(none<OutboxRecord>),
@@ -78,13 +83,15 @@ export function useLocal(): LocalSide | null {
           .failures(owner)
           .then((all) => all.filter((failure) => failure.kind === FORM_SUBMISSION))
           .catch(none<OutboxFailure>),
+        queue ? queue.entriesFor(owner).catch(none<MediaEntry>) : none<MediaEntry>(),
       ]);
-      if (live) setLocal({ drafts, log, pending, failures });
+      const missing = entries.filter((entry) => entry.state === 'missing');
+      if (live) setLocal({ drafts, log, pending, failures, missing });
     })();
     return () => {
       live = false;
     };
-  }, [services, store, changes, queued, failed]);
+  }, [services, store, queue, changes, queued, failed]);
   return local;
 }
 
@@ -392,6 +399,13 @@ export function HistoryItem({
           {row.photosPending === 1
             ? '1 photo still to arrive at the office.'
             : `${row.photosPending} photos still to arrive at the office.`}
+        </Muted>
+      ) : null}
+      {row.photosMissing > 0 ? (
+        <Muted testID={`history-missing-${id}`}>
+          {row.photosMissing === 1
+            ? '1 photo is missing on this phone and will not arrive at the office.'
+            : `${row.photosMissing} photos are missing on this phone and will not arrive at the office.`}
         </Muted>
       ) : null}
       {row.detail ? <Body>{row.detail}</Body> : null}

@@ -158,6 +158,24 @@ describe('formHistory', () => {
     expect(row?.photosPending).toBe(2);
   });
 
+  it('a photo missing on this phone is counted missing, never as still to arrive', () => {
+    const missing = [
+      { ownerRecordId: 'a', slot: 'front' },
+      { ownerRecordId: 'q', slot: 'sign' },
+    ];
+    const rows = formHistory(
+      sources({
+        log: [entry('a')],
+        pending: [pendingRecord('q')],
+        server: [listed('a', { photosPending: 2, pendingSlots: ['front', 'sign'] })],
+        missing,
+      }),
+    );
+    const by = new Map(rows.map((row) => [row.clientRecordId, row]));
+    expect(by.get('a')).toMatchObject({ photosPending: 1, photosMissing: 1 });
+    expect(by.get('q')).toMatchObject({ photosPending: 0, photosMissing: 1 });
+  });
+
   it('keeps the twenty newest of twenty-five', () => {
     const log = Array.from({ length: 25 }, (_, n) => entry(`e${n}`, { submittedAt: at(n) }));
     const rows = formHistory(sources({ log }));
@@ -204,13 +222,14 @@ describe('reading the server’s list', () => {
         ],
       }),
     ).toEqual([
-      listed('a', { photosPending: 2 }),
+      listed('a', { photosPending: 2, pendingSlots: ['front', 'sign'] }),
       {
         clientRecordId: 'b',
         effectiveAt: null,
         formCode: null,
         formVersion: null,
         photosPending: 0,
+        pendingSlots: [],
       },
     ]);
     expect(readSubmissions({})).toEqual([]);

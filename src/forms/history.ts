@@ -17,6 +17,8 @@ export interface SubmissionItem {
   formCode: string | null;
   formVersion: number | null;
   photosPending: number;
+  /** The slots of those photos, as the server names them (none when unknown). */
+  pendingSlots?: readonly string[];
 }
 
 export type HistoryState = 'waiting' | 'sent' | 'refused' | 'left';
@@ -30,6 +32,8 @@ export interface HistoryRow {
   detail: string | null;
   fixable: boolean;
   photosPending: number;
+  /** Photos missing on this phone: they never arrive, so they are not said to be on their way. */
+  photosMissing: number;
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
@@ -51,8 +55,8 @@ export function readSubmissions(answer: unknown): SubmissionItem[] {
     const states = entry.media_states;
     const pending =
       typeof states === 'object' && states !== null && !Array.isArray(states)
-        ? Object.values(states).filter((state) => state === 'pending').length
-        : 0;
+        ? Object.entries(states).flatMap(([slot, state]) => (state === 'pending' ? [slot] : []))
+        : [];
     read.push({
       clientRecordId: entry.client_record_id,
       effectiveAt: at !== null && Number.isFinite(at.getTime()) ? at : null,
@@ -61,7 +65,8 @@ export function readSubmissions(answer: unknown): SubmissionItem[] {
         typeof entry.form_version === 'number' && Number.isFinite(entry.form_version)
           ? entry.form_version
           : null,
-      photosPending: pending,
+      photosPending: pending.length,
+      pendingSlots: pending,
     });
   }
   return read;
@@ -87,6 +92,8 @@ export interface HistorySources {
   failures: readonly OutboxFailure[];
   server: readonly SubmissionItem[] | null;
   forms: readonly FormDefinition[];
+  /** The signed-in person's photo slots that are missing on this phone. */
+  missing?: readonly { ownerRecordId: string; slot: string }[];
 }
 
 /** The recent submissions, each once, newest first, from the phone and the server. */
@@ -96,6 +103,7 @@ export function formHistory({
   failures,
   server,
   forms,
+  missing = [],
 }: HistorySources): HistoryRow[] {
   const byId = new Map(forms.filter((form) => form.id !== null).map((form) => [form.id, form]));
   const byCode = new Map(forms.map((form) => [form.code, form]));
@@ -120,7 +128,17 @@ export function formHistory({
     }
     return { state: 'left', detail: null, fixable: false };
   };
-  const photosOf = (id: string): number => listed.get(id)?.photosPending ?? 0;
+  const lost = new Map<string, Set<string>>();
+  for (const { ownerRecordId, slot } of missing) {
+    lost.set(ownerRecordId, (lost.get(ownerRecordId) ?? new Set()).add(slot));
+  }
+  const photosOf = (id: string): Pick<HistoryRow, 'photosPending' | 'photosMissing'> => {
+    const gone = lost.get(id) ?? new Set<string>();
+    const item = listed.get(id);
+    const lostThere = (item?.pendingSlots ?? []).filter((slot) => gone.has(slot)).length;
+    const arriving = Math.max(0, (item?.photosPending ?? 0) - lostThere);
+    return { photosPending: arriving, photosMissing: gone.size };
+  };
   const formOfTemplate = (id: string | null) => (id === null ? undefined : byId.get(id));
 
   const rows = new Map<string, HistoryRow>();
@@ -134,7 +152,7 @@ export function formHistory({
       version: entry.version,
       at: entry.submittedAt,
       ...stateOf(entry.clientRecordId, entry),
-      photosPending: photosOf(entry.clientRecordId),
+      ...photosOf(entry.clientRecordId),
     });
   }
   for (const record of pending) {
@@ -145,6 +163,7 @@ export function formHistory({
       version: form?.version ?? null,
       at: record.capturedAt,
       ...stateOf(record.clientRecordId, null),
+      ...photosOf(record.clientRecordId),
       photosPending: 0,
     });
   }
@@ -157,6 +176,7 @@ export function formHistory({
       version: form?.version ?? null,
       at: failure.failedAt,
       ...stateOf(failure.clientRecordId, null),
+      ...photosOf(failure.clientRecordId),
       photosPending: 0,
     });
   }
@@ -173,7 +193,7 @@ export function formHistory({
       state: 'sent',
       detail: null,
       fixable: false,
-      photosPending: item.photosPending,
+      ...photosOf(item.clientRecordId),
     });
   }
   return [...rows.values()].sort((a, b) => b.at.getTime() - a.at.getTime()).slice(0, HISTORY_LIMIT);
