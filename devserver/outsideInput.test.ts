@@ -94,6 +94,11 @@ describe('claims', () => {
       'malformed',
     ],
     [
+      'a description of 501 characters',
+      { manual_lines: [line({ description: 'd'.repeat(501) })] },
+      'malformed',
+    ],
+    [
       'a category "__proto__"',
       { manual_lines: [line({ category: '__proto__' })] },
       'unknown_category',
@@ -378,18 +383,64 @@ describe('pairing and smaller inputs', () => {
     expect(device.released_at_ms).toBeNull();
   });
 
-  it.each([
-    ['at the top', '{"__proto__":{"x":1},"records":[]}'],
-    ['inside a record', '{"records":[{"payload":{"__proto__":{"admin":true}}}]}'],
-    ['as a constructor prototype', '{"constructor":{"prototype":{"x":1}},"records":[]}'],
-  ])('answers a "__proto__" member %s in the invalid_request form', async (_where, text) => {
-    const answer = await fetch(dev.server.url + SYNC_PATH, {
+  const postText = (path: string, text: string) =>
+    fetch(dev.server.url + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${dev.access}` },
       body: text,
     });
+
+  it.each([
+    ['at the top of a batch', SYNC_PATH, '{"__proto__":{"x":1},"records":[]}'],
+    [
+      "as a batch's constructor prototype",
+      SYNC_PATH,
+      '{"constructor":{"prototype":{"x":1}},"records":[]}',
+    ],
+    [
+      'inside a leave request',
+      '/field/leave/requests',
+      '{"client_record_id":"c","leave_type":"CL","x":{"__proto__":{"admin":true}}}',
+    ],
+  ])('answers a "__proto__" member %s in the invalid_request form', async (_where, path, text) => {
+    const answer = await postText(path, text);
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ detail: { reason: 'invalid_request' } });
+  });
+
+  it('refuses a record holding a "__proto__" member on its own and answers the rest of its batch', async () => {
+    const good = record('expense_claim', claim({}));
+    const question = record('form_submission', { form_template_id: 'form-site-survey' });
+    const constructor = record('break_start', { shift_id: 'shift-day-a' });
+    // JSON.stringify cannot write an own "__proto__", so the tainted members are spliced in.
+    const tainted = (item: Wire, payload: string) =>
+      JSON.stringify(item).replace('"payload":{', `"payload":{${payload},`);
+    const text = `{"records":[${[
+      JSON.stringify(good),
+      tainted(question, '"answers":{"__proto__":{"admin":true},"section_a":"Front"}'),
+      tainted(constructor, '"constructor":{"prototype":{"admin":true}}'),
+    ].join(',')}]}`;
+    const answer = await postText(SYNC_PATH, text);
+    expect(answer.status).toBe(200);
+    const { results } = (await answer.json()) as { results: Wire[] };
+    expect(results).toEqual([
+      expect.objectContaining({ client_record_id: good.client_record_id, status: 'accepted' }),
+      {
+        client_record_id: question.client_record_id,
+        status: 'rejected',
+        reason: 'invalid_request',
+      },
+      {
+        client_record_id: constructor.client_record_id,
+        status: 'rejected',
+        reason: 'invalid_request',
+      },
+    ]);
+    expect([stored(question.client_record_id), stored(constructor.client_record_id)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(({} as Wire).admin).toBeUndefined();
   });
 
   it("refuses a token signed with one person's subject and another's sign-in", async () => {

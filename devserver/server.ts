@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 
 import { AREAS } from './areas';
+import { SYNC_PATH } from './areas/sync';
 import { registerUpdates } from './areas/updates';
 import { createContext, DevHttpError, type DevContext, type DevSettings } from './context';
 import { openDatabase, putSetting, readSeed, seedIfEmpty, setting, type Database } from './db';
@@ -123,8 +124,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // The app sends "Content-Type: application/json" on every call, bodiless ones included.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', (_request, payload, done) => {
-    readJsonBody(payload, MAX_JSON_BODY_BYTES).then(
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const perRecord = request.routeOptions.url === SYNC_PATH;
+    readJsonBody(payload, MAX_JSON_BODY_BYTES, { perRecord }).then(
       (body) => done(null, body),
       (error: Error) => done(error, undefined),
     );

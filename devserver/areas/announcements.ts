@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import type { Database } from '../db';
+import { EMPTY_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 import { dayClock, renderDay } from './me';
 import { seedSection } from './seedSection';
 
@@ -194,6 +196,7 @@ export const register: DevArea = (app, ctx) => {
 
   app.post<{ Params: { id: string } }>(`${MY_ANNOUNCEMENTS_PATH}/:id/read`, async (request) => {
     const user = await ctx.authenticate(request);
+    checkBody(EMPTY_BODY, request.body);
     const { id } = one(user, request.params.id);
     markRead.run(id, user.id, ctx.now());
     return wire(ctx, one(user, id));
@@ -203,6 +206,7 @@ export const register: DevArea = (app, ctx) => {
     `${MY_ANNOUNCEMENTS_PATH}/:id/acknowledge`,
     async (request) => {
       const user = await ctx.authenticate(request);
+      checkBody(EMPTY_BODY, request.body);
       const row = one(user, request.params.id);
       if (row.requires_ack !== 1) refuse(409, 'this announcement asks for no confirmation');
       // Confirming it is reading it.

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
 import { DevHttpError, refuse, type DevArea, type DevContext, type DevUser } from '../context';
-import { MAX_ID_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../limits';
-import { daysFrom, instantOf, invalid, isCalendarDate } from '../validate';
+import {
+  BREAKS_QUERY,
+  EMPTY_BODY,
+  LEAVE_REQUEST_BODY,
+  REGULARISATION_BODY,
+} from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
+import { daysFrom, instantOf, invalid } from '../validate';
 import { daySnapshot } from './me';
 import { seedSection } from './seedSection';
 
@@ -51,9 +57,6 @@ function refuseWith(status: number, reason: string, message: string): never {
 export const MAX_REASON_LENGTH = 500;
 /** The longest leave one request may cover. */
 export const MAX_LEAVE_DAYS = 366;
-const HALF_DAYS = ['first_half', 'second_half'];
-const text = (value: unknown, max = MAX_SHORT_TEXT_LENGTH): value is string =>
-  typeof value === 'string' && value.length > 0 && value.length <= max;
 
 function leaveTypes(ctx: DevContext): LeaveType[] {
   return (
@@ -91,9 +94,8 @@ function insert(
 }
 
 /** What a reason field holds: a trimmed text of at most `MAX_REASON_LENGTH`, or null. */
-function reasonOf(value: unknown): string | null {
+function reasonOf(value: string | null | undefined): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') invalid('reason must be a text');
   const trimmed = value.trim();
   if (trimmed.length > MAX_REASON_LENGTH) {
     invalid(`reason must be at most ${MAX_REASON_LENGTH} characters`);
@@ -229,26 +231,17 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(LEAVE_REQUESTS_PATH, async (request) => {
     const user = await ctx.authenticate(request);
-    const body = (request.body ?? {}) as Wire;
-    if (!text(body.client_record_id, MAX_ID_LENGTH)) refuse(422, 'client_record_id is required');
+    const body = checkBody(LEAVE_REQUEST_BODY, request.body);
     const again = existing(ctx, 'leave_requests', user, body.client_record_id);
     if (again) return again;
     const type = leaveTypes(ctx).find((known) => known.code === body.leave_type);
     if (!type) refuseWith(422, 'unknown_leave_type', 'that leave type is not offered');
-    if (!isCalendarDate(body.start_date) || !isCalendarDate(body.end_date)) {
-      refuse(422, 'start_date and end_date must be calendar dates');
-    }
     if (body.end_date < body.start_date) {
       refuseWith(422, 'end_before_start', 'the last day is before the first');
     }
     const days = daysFrom(body.start_date, body.end_date) + 1;
     if (days > MAX_LEAVE_DAYS) invalid(`one request covers at most ${MAX_LEAVE_DAYS} days`);
-    if (body.half_day !== undefined && body.half_day !== null) {
-      if (!HALF_DAYS.includes(body.half_day as string)) {
-        invalid('half_day must be first_half, second_half or null');
-      }
-    }
-    const halfDay = (body.half_day ?? null) as string | null;
+    const halfDay = body.half_day ?? null;
     const reason = reasonOf(body.reason);
     if (halfDay !== null && (!type.allow_half_day || body.start_date !== body.end_date)) {
       refuseWith(422, 'half_day_not_allowed', 'a half day is one day of a type that allows it');
@@ -273,6 +266,7 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(`${LEAVE_REQUESTS_PATH}/:id/cancel`, async (request) => {
     const user = await ctx.authenticate(request);
+    checkBody(EMPTY_BODY, request.body);
     const { id } = request.params as { id: string };
     return cancel(ctx, 'leave_requests', user, id);
   });
@@ -283,15 +277,11 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(REGULARISATIONS_PATH, async (request) => {
     const user = await ctx.authenticate(request);
-    const body = (request.body ?? {}) as Wire;
-    if (!text(body.client_record_id, MAX_ID_LENGTH)) refuse(422, 'client_record_id is required');
+    const body = checkBody(REGULARISATION_BODY, request.body);
     const again = existing(ctx, 'regularisations', user, body.client_record_id);
     if (again) return again;
-    if (body.kind !== 'missed_punch' && body.kind !== 'wrong_time')
-      refuse(422, 'kind must be missed_punch or wrong_time');
-    if (!isCalendarDate(body.local_date)) refuse(422, 'local_date must be a calendar date');
-    const requestedAt = instantOf(body.requested_at);
-    if (requestedAt === null) refuse(422, 'requested_at must be a time');
+    // The schema's format took it as an instant.
+    const requestedAt = instantOf(body.requested_at) as number;
     const reason = reasonOf(body.reason);
     if (reason === null) {
       refuseWith(422, 'reason_required', 'say why the punch needs correcting');
@@ -299,7 +289,7 @@ export const register: DevArea = (app, ctx) => {
     if (body.kind === 'missed_punch' && body.direction !== 'in' && body.direction !== 'out') {
       refuse(422, 'direction must be in or out for a missed punch');
     }
-    if (body.kind === 'wrong_time' && !text(body.punch_id, MAX_ID_LENGTH))
+    if (body.kind === 'wrong_time' && (typeof body.punch_id !== 'string' || body.punch_id === ''))
       refuse(422, 'punch_id is required');
     // A wrong time names one of the user's own punches; it keeps that punch's direction.
     const corrected = body.kind === 'wrong_time' ? ownPunch(ctx, user, body.punch_id) : null;
@@ -324,14 +314,14 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(`${REGULARISATIONS_PATH}/:id/cancel`, async (request) => {
     const user = await ctx.authenticate(request);
+    checkBody(EMPTY_BODY, request.body);
     const { id } = request.params as { id: string };
     return cancel(ctx, 'regularisations', user, id);
   });
 
   app.get(BREAKS_PATH, async (request) => {
     const user = await ctx.authenticate(request);
-    const { local_date: localDate } = request.query as { local_date?: string };
-    if (!isCalendarDate(localDate)) refuse(422, 'local_date must be a calendar date');
+    const { local_date: localDate } = checkBody(BREAKS_QUERY, request.query);
     return { items: breaksOf(ctx, user, localDate).slice(0, 50) };
   });
 };

@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { DevHttpError, refuse, type DevArea, type DevContext } from '../context';
 import { digest, hashPassword, normaliseRecoveryCode, passwordMatches } from '../db';
 import { verifyTotp } from '../otp';
-import { MAX_SHORT_TEXT_LENGTH } from '../limits';
 import { attemptThrottle, tooMany } from '../throttle';
 import { issuePair, opaqueToken, rotateRefresh } from '../tokens';
+import { LOGIN_BODY, LOGIN_MFA_BODY, REFRESH_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 
 export const LOGIN_PATH = '/auth/login';
 export const LOGIN_MFA_PATH = '/auth/login/mfa';
@@ -31,14 +32,6 @@ interface ChallengeRow {
 // Unknown e-mails still pay for one scrypt, so timing does not tell which accounts exist.
 const DUMMY_SALT = randomBytes(16).toString('hex');
 const DUMMY_HASH = hashPassword('not-a-password', DUMMY_SALT);
-
-function text(body: unknown, key: string): string | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const value = (body as Record<string, unknown>)[key];
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_SHORT_TEXT_LENGTH
-    ? value
-    : null;
-}
 
 function hasRecoveryCodes(ctx: DevContext, userId: string): boolean {
   return (
@@ -83,9 +76,7 @@ export const register: DevArea = (app, ctx) => {
   const userById = db.prepare('SELECT * FROM users WHERE id = ?');
 
   app.post(LOGIN_PATH, async (request) => {
-    const rawEmail = text(request.body, 'email');
-    const password = text(request.body, 'password');
-    if (rawEmail === null || password === null) refuse(400, 'email and password are required');
+    const { email: rawEmail, password } = checkBody(LOGIN_BODY, request.body);
     const email = rawEmail.trim().toLowerCase();
 
     const wait = throttle.retryAfterSeconds(email);
@@ -128,12 +119,7 @@ export const register: DevArea = (app, ctx) => {
   });
 
   app.post(LOGIN_MFA_PATH, async (request) => {
-    const token = text(request.body, 'challenge');
-    const method = text(request.body, 'method');
-    const code = text(request.body, 'code');
-    if (token === null || code === null || (method !== 'totp' && method !== 'recovery')) {
-      refuse(400, 'challenge, method ("totp" or "recovery") and code are required');
-    }
+    const { challenge: token, method, code } = checkBody(LOGIN_MFA_BODY, request.body);
     // Refusals are returned, not thrown, so the spent attempt is committed with them.
     const outcome = db.transaction((): { userId: string } | DevHttpError => {
       const row = db
@@ -167,8 +153,7 @@ export const register: DevArea = (app, ctx) => {
   });
 
   app.post(REFRESH_PATH, async (request) => {
-    const refresh = text(request.body, 'refresh_token');
-    if (refresh === null) refuse(400, 'refresh_token is required');
+    const { refresh_token: refresh } = checkBody(REFRESH_BODY, request.body);
     const outcome = await rotateRefresh(db, settings, refresh, ctx.now());
     if (typeof outcome === 'string') refuse(401, outcome);
     return outcome;

@@ -1,61 +1,20 @@
 import { refuse, type DevArea } from '../context';
 import type { Database } from '../db';
-import { MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { HEALTH_REPORT_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 import { instantOf, invalid } from '../validate';
 import { seedSection } from './seedSection';
 
 export const HEALTH_PATH = '/field/me/health';
 
-const TRIGGERS = ['launch', 'sync', 'periodic', 'change'];
-const PERMISSIONS = ['undetermined', 'denied', 'while_in_use', 'always'];
 /** A report taken longer ago than this is answered as stale. */
 const STALE_AFTER_MS = 10 * 60_000;
 const DEFAULT_NEXT_REPORT_S = 900;
 /** A phone's clock may run ahead, but not by more than this. */
 export const HEALTH_CLOCK_SLACK_MS = 24 * 3_600_000;
 
-type Kind = 'text' | 'text?' | 'integer?' | 'number?' | 'boolean?' | 'null';
-
-/** Every member of a report and what it may hold; all are required. */
-const FIELDS: Record<string, Kind> = {
-  reported_at: 'text',
-  trigger: 'text',
-  app_version: 'text',
-  os: 'text',
-  os_version: 'text?',
-  device_model: 'text?',
-  manufacturer: 'text?',
-  battery_pct: 'integer?',
-  charging: 'boolean?',
-  location_permission: 'text?',
-  background_location: 'boolean?',
-  precise_location: 'boolean?',
-  battery_optimisation_exempt: 'boolean?',
-  power_saver_on: 'boolean?',
-  gps_enabled: 'boolean?',
-  last_fix_at: 'text?',
-  last_fix_accuracy_m: 'number?',
-  mock_location: 'boolean?',
-  developer_options: 'null',
-  rooted: 'null',
-};
-
-function fits(kind: Kind, value: unknown): boolean {
-  if (value === null) return kind !== 'text';
-  switch (kind) {
-    case 'text':
-    case 'text?':
-      return typeof value === 'string' && value.length <= MAX_SHORT_TEXT_LENGTH;
-    case 'integer?':
-      return Number.isInteger(value);
-    case 'number?':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'boolean?':
-      return typeof value === 'boolean';
-    case 'null':
-      return false;
-  }
-}
+/** The members a report is kept with. */
+const FIELDS = Object.keys(HEALTH_REPORT_BODY.properties);
 
 function ensureHealthSchema(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS health_reports (
@@ -103,23 +62,10 @@ export const register: DevArea = (app, ctx) => {
   app.post(HEALTH_PATH, async (request) => {
     const user = await ctx.authenticate(request);
     if (offRoster.has(user.id)) refuse(404, 'not on a tracking roster');
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      refuse(422, 'a health report must be a JSON object');
-    }
-    const report = body as Record<string, unknown>;
-    for (const [name, kind] of Object.entries(FIELDS)) {
-      if (!(name in report) || !fits(kind, report[name]))
-        refuse(422, `${name} is missing or ill-typed`);
-    }
-    if (!TRIGGERS.includes(report.trigger as string)) refuse(422, 'trigger is not known');
-    const permission = report.location_permission;
-    if (permission !== null && !PERMISSIONS.includes(permission as string)) {
-      refuse(422, 'location_permission is not known');
-    }
+    const report = checkBody(HEALTH_REPORT_BODY, request.body);
     const now = ctx.now();
-    const reportedAt = instantOf(report.reported_at);
-    if (reportedAt === null) refuse(422, 'reported_at is not a time');
+    // The schema's format took it as an instant.
+    const reportedAt = instantOf(report.reported_at) as number;
     if (reportedAt > now + HEALTH_CLOCK_SLACK_MS) invalid('reported_at lies in the future');
     if (report.last_fix_at !== null) {
       const fixAt = instantOf(report.last_fix_at);
@@ -136,7 +82,9 @@ export const register: DevArea = (app, ctx) => {
       invalid('last_fix_accuracy_m must not be negative');
     }
 
-    const kept = Object.fromEntries(Object.keys(FIELDS).map((name) => [name, report[name]]));
+    const kept = Object.fromEntries(
+      FIELDS.map((name) => [name, (report as Record<string, unknown>)[name]]),
+    );
     insert.run(user.id, now, JSON.stringify(kept));
     return {
       received_at: new Date(now).toISOString(),

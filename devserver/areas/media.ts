@@ -1,5 +1,7 @@
 import type { DevArea } from '../context';
 import { ensureMediaSchema, storedMedia } from '../grants';
+import { MEDIA_CONFIRM_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 
 export const MEDIA_CONFIRM_PATH = '/field/media/:mediaId/confirm';
 
@@ -14,11 +16,7 @@ export const register: DevArea = (app, ctx) => {
     if (!media || media.user_id !== user.id) {
       return reply.code(404).send({ detail: 'unknown media' });
     }
-    const body = request.body as { size_bytes?: unknown } | null;
-    const size = body?.size_bytes;
-    if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0) {
-      return reply.code(422).send({ detail: 'size_bytes must be a positive whole number' });
-    }
+    const { size_bytes: size } = checkBody(MEDIA_CONFIRM_BODY, request.body);
     if (media.uploaded_at_ms === null) return reply.code(409).send({ detail: 'not uploaded' });
     if (media.size_bytes !== size) {
       return reply.code(422).send({ detail: 'size_bytes does not match the upload' });

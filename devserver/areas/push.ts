@@ -1,6 +1,7 @@
 import type { Database } from '../db';
 import { refuse, type DevArea } from '../context';
-import { MAX_SHORT_TEXT_LENGTH } from '../limits';
+import { PUSH_TOKEN_BODY, PUSH_UNREGISTER_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 
 export const PUSH_TOKENS_PATH = '/push/tokens';
 export const PUSH_UNREGISTER_PATH = '/push/tokens/unregister';
@@ -15,8 +16,6 @@ function ensurePushSchema(db: Database): void {
     updated_at_ms INTEGER NOT NULL
   )`);
 }
-
-const MAX = `${MAX_SHORT_TEXT_LENGTH} characters`;
 
 export interface StoredPushToken {
   token: string;
@@ -34,9 +33,6 @@ export function pushTokensOf(db: Database, userId: string): StoredPushToken[] {
     .all(userId) as StoredPushToken[];
 }
 
-const text = (value: unknown): value is string =>
-  typeof value === 'string' && value.trim() !== '' && value.length <= MAX_SHORT_TEXT_LENGTH;
-
 /** Device push tokens per signed-in user; a token another user holds answers 409. */
 export const register: DevArea = (app, ctx) => {
   ensurePushSchema(ctx.db);
@@ -51,28 +47,16 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(PUSH_TOKENS_PATH, async (request, reply) => {
     const user = await ctx.authenticate(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!text(body.token)) refuse(422, `token must be a non-empty text of at most ${MAX}`);
-    if (!text(body.platform)) refuse(422, `platform must be a non-empty text of at most ${MAX}`);
-    if (!text(body.app)) refuse(422, `app must be a non-empty text of at most ${MAX}`);
-    const model = body.device_model;
-    if (
-      model !== undefined &&
-      model !== null &&
-      (typeof model !== 'string' || model.length > MAX_SHORT_TEXT_LENGTH)
-    ) {
-      refuse(422, `device_model must be null or a text of at most ${MAX}`);
-    }
+    const body = checkBody(PUSH_TOKEN_BODY, request.body);
     const holder = holderOf.get(body.token) as { user_id: string } | undefined;
     if (holder && holder.user_id !== user.id) refuse(409, 'token is registered to another user');
-    upsert.run(body.token, user.id, body.platform, body.app, model ?? null, ctx.now());
+    upsert.run(body.token, user.id, body.platform, body.app, body.device_model ?? null, ctx.now());
     return reply.code(200).send({ token: body.token, status: 'registered' });
   });
 
   app.post(PUSH_UNREGISTER_PATH, async (request, reply) => {
     const user = await ctx.authenticate(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (!text(body.token)) refuse(422, `token must be a non-empty text of at most ${MAX}`);
+    const body = checkBody(PUSH_UNREGISTER_BODY, request.body);
     // Only the holder can drop a token; anyone else's unregister changes nothing.
     const removed = remove.run(body.token, user.id).changes > 0;
     return reply.code(200).send({ token: body.token, removed });

@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
 
+import { prototypeKey } from '../body';
 import { refuse, type DevArea, type DevContext, type DevUser } from '../context';
 import { grantsFor, type DeclaredPhoto } from '../grants';
 import { overlongField } from '../limits';
 import { photoSlotsRefusal } from '../photoSlots';
 import { payloadRefusal, SYNC_BODY, SYNC_RECORD } from '../schemas/records';
-import { refusalOf, type Refusal } from '../schemas/wire';
+import { checkBody, refusalOf, type Refusal } from '../schemas/wire';
 import { applyClaim, claimRefusal } from './expenses';
 import { formSubmissionRefusal } from './forms';
 import { storedCapabilities } from './me';
@@ -150,10 +151,14 @@ export const register: DevArea = (app, ctx) => {
     const lever = syncControls(ctx);
     if (lever.omit.has(id)) return null;
     const refuseWith = (refusal: Refusal): Wire => {
-      insertRefusal.run(id, user.id, String(item.kind), refusal.reason, nowMs);
+      // Not String(): an object kind with its own toString member would throw for the batch.
+      const kind = typeof item.kind === 'string' ? item.kind : '';
+      insertRefusal.run(id, user.id, kind, refusal.reason, nowMs);
       return { client_record_id: id, status: 'rejected', ...refusal };
     };
     if (lever.reject.has(id)) return refuseWith({ reason: lever.reject.get(id) ?? 'rejected' });
+    // The body reader left these to the record: it is refused alone, before anything reads it.
+    if (prototypeKey(item) !== null) return refuseWith({ reason: 'invalid_request' });
     const envelope = refusalOf(SYNC_RECORD, item, 'invalid_request');
     if (envelope) return refuseWith({ reason: envelope.reason });
     const kind = item.kind as string;
@@ -244,8 +249,7 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(SYNC_PATH, async (request, reply: FastifyReply) => {
     const user = await ctx.authenticate(request);
-    const body = request.body as { records: unknown[] };
-    if (refusalOf(SYNC_BODY, body, 'invalid_request')) refuse(400, 'records must be a list');
+    const body = checkBody(SYNC_BODY, request.body);
     const limit = batchLimit(ctx, user.id);
     if (body.records.length > limit) refuse(413, `at most ${limit} records per batch`);
     const nowMs = ctx.now();

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import { refuse, type DevArea, type DevContext } from '../context';
 import { setting, type Database } from '../db';
+import { DEVICE_RELEASE_BODY, PAIRING_REDEEM_BODY } from '../schemas/bodies';
+import { checkBody } from '../schemas/wire';
 import { attemptThrottle, tooMany } from '../throttle';
 import { storedCapabilities } from './me';
 import { seedSection } from './seedSection';
@@ -88,11 +90,7 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(PAIRING_REDEEM_PATH, async (request) => {
     const user = await ctx.authenticate(request);
-    const body = (request.body ?? {}) as { code?: unknown; purpose?: unknown };
-    if (typeof body.code !== 'string' || body.code.length > 64) refuse(422, 'code is required');
-    if (body.purpose !== 'field_staff' && body.purpose !== 'vehicle') {
-      refuse(422, 'purpose must be "field_staff" or "vehicle"');
-    }
+    const body = checkBody(PAIRING_REDEEM_BODY, request.body);
     const wait = throttle.retryAfterSeconds(user.id);
     if (wait !== null) throw tooMany('too many pairing codes were tried', wait);
     const now = ctx.now();
@@ -131,7 +129,7 @@ export const register: DevArea = (app, ctx) => {
     ctx.db.transaction(() => {
       ctx.db
         .prepare('UPDATE pairing_codes SET used_at_ms = ? WHERE code = ?')
-        .run(now, compact(body.code as string));
+        .run(now, compact(body.code));
       // The person's or vehicle's earlier device stops being theirs.
       ctx.db
         .prepare(
@@ -154,8 +152,7 @@ export const register: DevArea = (app, ctx) => {
 
   app.post(DEVICE_RELEASE_PATH, async (request, reply) => {
     await ctx.authenticate(request);
-    const body = (request.body ?? {}) as { unique_id?: unknown };
-    if (typeof body.unique_id !== 'string') refuse(422, 'unique_id is required');
+    const body = checkBody(DEVICE_RELEASE_BODY, request.body);
     const done = ctx.db
       .prepare(
         'UPDATE tracker_devices SET released_at_ms = ? WHERE unique_id = ? AND released_at_ms IS NULL',

@@ -19,6 +19,8 @@ import {
 
 /** The most lines one claim may hold, so its grants stay within what the phone reads. */
 export const MAX_CLAIM_LINES = 50;
+/** A line's description is the category label and note, cut to this on the phone. */
+export const MAX_CLAIM_DESCRIPTION_LENGTH = 500;
 
 const {
   Object: Obj,
@@ -94,7 +96,7 @@ const formSubmission = Obj({
 
 const claimLine = Obj({
   amount_minor: SafeInteger(1),
-  description: Optional(Str()),
+  description: Optional(Str({ maxLength: MAX_CLAIM_DESCRIPTION_LENGTH })),
   category: Str({ refusal: 'unknown_category' }),
   media_pending: Optional(Photo('receipt')),
 });
@@ -175,7 +177,15 @@ export const SYNC_RECORD = Obj({
   ),
 });
 
-export const SYNC_BODY = Obj({ records: List(Type.Unknown()) });
+export const SYNC_BODY = Obj(
+  { records: List(Type.Unknown()) },
+  {
+    answer: {
+      status: 400,
+      detail: { reason: 'invalid_request', message: 'records must be a list' },
+    },
+  },
+);
 
 const absent = (value: unknown) => value === undefined || value === null;
 

@@ -3,12 +3,14 @@ import {
   Kind,
   Type,
   TypeRegistry,
-  type TSchema,
   type SchemaOptions,
+  type Static,
+  type TSchema,
 } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 
+import { DevHttpError } from '../context';
 import { MAX_ID_LENGTH } from '../limits';
 import { instantOf, isCalendarDate } from '../validate';
 
@@ -18,13 +20,21 @@ export interface Refusal {
   fields?: { field_id: string | null; reason: string }[];
 }
 
+/** The status and `detail` a request body that does not fit its schema is answered with. */
+export interface BodyAnswer {
+  status: number;
+  detail: unknown;
+}
+
 /**
- * Schemas carry the refusal code of what they hold under `refusal`; the deepest one on the
- * way to a failing member answers for it. `fields: false` leaves the members out.
+ * Schemas carry the refusal code of what they hold under `refusal` (records) or the answer
+ * under `answer` (request bodies); the deepest one on the way to a failing member answers for
+ * it. `fields: false` leaves the members out.
  */
 export interface RefusalOptions extends SchemaOptions {
   refusal?: string;
   fields?: boolean;
+  answer?: BodyAnswer;
 }
 
 FormatRegistry.Set('calendar-date', (value) => isCalendarDate(value));
@@ -130,6 +140,18 @@ function memberSchema(schema: TSchema, segment: string): TSchema | undefined {
   return undefined;
 }
 
+/** The schemas from `root` down `path`, as far as the schema names them. */
+function schemasOnPath(root: TSchema, path: string): TSchema[] {
+  const chain = [root];
+  let schema: TSchema | undefined = root;
+  for (const segment of path.split('/').slice(1)) {
+    schema = memberSchema(schema, segment);
+    if (schema === undefined) break;
+    chain.push(schema);
+  }
+  return chain;
+}
+
 interface Verdict {
   reason: string;
   fields: boolean;
@@ -138,16 +160,9 @@ interface Verdict {
 /** The deepest refusal code on the way from `root` down `path`, with its fields choice. */
 function verdictAt(root: TSchema, path: string, fallback: string): Verdict {
   let verdict: Verdict = { reason: fallback, fields: true };
-  const take = (schema: TSchema) => {
+  for (const schema of schemasOnPath(root, path)) {
     const reason = own(schema, 'refusal');
     if (typeof reason === 'string') verdict = { reason, fields: own(schema, 'fields') !== false };
-  };
-  let schema: TSchema | undefined = root;
-  take(root);
-  for (const segment of path.split('/').slice(1)) {
-    schema = schema === undefined ? undefined : memberSchema(schema, segment);
-    if (schema === undefined) break;
-    take(schema);
   }
   return verdict;
 }
@@ -182,4 +197,34 @@ export function refusalOf(schema: TSchema, value: unknown, fallback: string): Re
   return first.fields && fields.length > 0
     ? { reason: first.reason, fields }
     : { reason: first.reason };
+}
+
+/** A body member's path as a message names it ("the body" at the top). */
+const memberName = (path: string): string =>
+  path === '' ? 'the body' : path.slice(1).replaceAll('/', '.');
+
+/**
+ * The answer to a request body that does not fit `schema`, or null when it fits: the deepest
+ * `answer` on the way to its first failing member, else 400 in the invalid_request form.
+ */
+export function bodyRefusal(schema: TSchema, value: unknown): DevHttpError | null {
+  const checker = checkerOf(schema);
+  if (checker.Check(value)) return null;
+  const error = checker.Errors(value).First();
+  const path = error?.path ?? '';
+  let answer: BodyAnswer | null = null;
+  for (const step of schemasOnPath(schema, path)) {
+    const found = own(step, 'answer');
+    if (typeof found === 'object' && found !== null) answer = found as BodyAnswer;
+  }
+  if (answer !== null) return new DevHttpError(answer.status, { detail: answer.detail });
+  const message = `${memberName(path)}: ${error?.message ?? 'does not fit'}`;
+  return new DevHttpError(400, { detail: { reason: 'invalid_request', message } });
+}
+
+/** `value` as its schema types it; throws the answer of a body that does not fit. */
+export function checkBody<T extends TSchema>(schema: T, value: unknown): Static<T> {
+  const refusal = bodyRefusal(schema, value);
+  if (refusal !== null) throw refusal;
+  return value as Static<T>;
 }

@@ -96,6 +96,23 @@ const built: [string, string, Record<string, unknown>][] = [
     },
   ],
   [
+    'a claim whose note runs past the description',
+    'expense_claim',
+    {
+      ...claimPayload({
+        localDate: '2026-04-05',
+        currency: 'INR',
+        includeDistance: false,
+        line: {
+          category: { code: 'food', label: 'Meals' },
+          amountMinor: amount,
+          note: 'n'.repeat(600),
+          receipt: false,
+        },
+      }),
+    },
+  ],
+  [
     'a travel-only claim',
     'expense_claim',
     {
