@@ -84,7 +84,8 @@ export const register: DevArea = (app, ctx) => {
         if (!request.isMultipart()) {
           return reply.code(415).send({ detail: 'multipart form expected' });
         }
-        const fields: Record<string, string> = {};
+        // A Map: part names are the sender's, and none may reach a lookup through a prototype.
+        const fields = new Map<string, string>();
         let file: { bytes: Buffer; type: string } | null = null;
         for await (const part of request.parts()) {
           if (part.type === 'file') {
@@ -94,15 +95,15 @@ export const register: DevArea = (app, ctx) => {
             }
             file = { bytes: await part.toBuffer(), type: part.mimetype };
           } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
+            fields.set(part.fieldname, part.value);
           }
         }
         if (!file) return reply.code(400).send({ detail: 'no file part' });
         const check = verifyGrant(ctx, {
-          mediaId: fields.media_id,
-          objectKey: fields.key,
-          expires: fields.expires,
-          signature: fields.signature,
+          mediaId: fields.get('media_id'),
+          objectKey: fields.get('key'),
+          expires: fields.get('expires'),
+          signature: fields.get('signature'),
         });
         if (!check.ok) return refused(reply, check);
         if (!isPhotoType(file.type)) return reply.code(415).send(NOT_A_PHOTO);

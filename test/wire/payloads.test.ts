@@ -1,12 +1,19 @@
 // The phone's own payload builders, run through the development server's schemas: a member
 // the phone writes and the server refuses (or the other way round) fails here first.
 import { breakEndPayload, breakStartPayload } from '@/attendance/model/breaks';
+import { correctionBody } from '@/attendance/model/correctionForm';
+import { leaveBody } from '@/attendance/model/leaveForm';
 import { punchPayload } from '@/attendance/model/punches';
 import { VISIT_PHOTO_PENDING } from '@/beats/model/visits';
 import { checkInPayload, checkOutPayload, NOT_COMPLETED_REASONS } from '@/core/capture/payloads';
+import { collectHealth } from '@/core/health/healthReport';
+import { mediaConfirm } from '@/core/media/fieldMedia';
+import { registerToken } from '@/core/push/pushRegistrar';
+import { fakeHealthSources } from '@/core/testing/healthSources';
 import { claimPayload } from '@/expenses/model/claims';
 import { parseMinorUnits } from '@/expenses/model/money';
 import { formsFrom, submissionPayload } from '@/forms/model';
+import { redeemPairing } from '@/tracking/model/pairing';
 import {
   fuelEntryPayload,
   parseKm,
@@ -19,7 +26,16 @@ import {
 import { answersRefusal } from '../../devserver/areas/forms';
 import { readSeed } from '../../devserver/db';
 import { DEFAULT_SEED_FILE } from '../../devserver/server';
+import {
+  HEALTH_REPORT_BODY,
+  LEAVE_REQUEST_BODY,
+  MEDIA_CONFIRM_BODY,
+  PAIRING_REDEEM_BODY,
+  PUSH_TOKEN_BODY,
+  REGULARISATION_BODY,
+} from '../../devserver/schemas/bodies';
 import { payloadRefusal } from '../../devserver/schemas/records';
+import { bodyRefusal } from '../../devserver/schemas/wire';
 
 const FIX = { latitude: 12.9352, longitude: 77.6245, accuracyM: 8.5 };
 const at = new Date('2026-04-05T09:30:00Z');
@@ -207,3 +223,82 @@ describe("the phone's payloads on the server's schemas", () => {
     });
   });
 });
+
+describe("the phone's request bodies on the server's schemas", () => {
+  const broken = new Error('probe failed');
+  const form = { day: '2026-04-05', time: '09:30', reason: ' The phone was off ' };
+
+  it.each([
+    [
+      'a leave request for a morning',
+      LEAVE_REQUEST_BODY,
+      () =>
+        leaveBody({
+          clientRecordId: '0b6f4f0e-4a57-4c39-9c1e-3f1d2a6b7c01',
+          typeCode: 'CL',
+          from: '2026-04-06',
+          to: '2026-04-06',
+          halfDay: 'first_half',
+          reason: '  ',
+        }),
+    ],
+    [
+      'a missed punch',
+      REGULARISATION_BODY,
+      () =>
+        correctionBody(
+          '0b6f4f0e-4a57-4c39-9c1e-3f1d2a6b7c02',
+          { ...form, kind: 'missed_punch', direction: 'in', punchId: 'punch-1' },
+          at,
+        ),
+    ],
+    [
+      'a wrong time',
+      REGULARISATION_BODY,
+      () =>
+        correctionBody(
+          '0b6f4f0e-4a57-4c39-9c1e-3f1d2a6b7c03',
+          { ...form, kind: 'wrong_time', direction: 'out', punchId: 'punch-1' },
+          at,
+        ),
+    ],
+    [
+      'a health report of a set-up phone',
+      HEALTH_REPORT_BODY,
+      () => collectHealth(fakeHealthSources().sources, 'launch', at),
+    ],
+    [
+      'a health report whose every probe failed',
+      HEALTH_REPORT_BODY,
+      () =>
+        collectHealth(
+          fakeHealthSources({
+            foreground: broken,
+            servicesOn: broken,
+            level: broken,
+            charging: broken,
+            exempt: broken,
+            powerSaver: broken,
+          }).sources,
+          'periodic',
+          at,
+        ),
+    ],
+    ['a push registration', PUSH_TOKEN_BODY, () => sent((c) => registerToken(c, 'fcm:1', null))],
+    ['a vehicle pairing', PAIRING_REDEEM_BODY, () => sent((c) => redeemPairing(c, 'van7-pair'))],
+    ['a photo confirm', MEDIA_CONFIRM_BODY, () => sent((c) => mediaConfirm(c)('m-1', 48_213))],
+  ])('%s fits', async (_what, schema, body) => {
+    expect(bodyRefusal(schema, await body())).toBeNull();
+  });
+});
+
+/** The body a call of the phone's sends, through a client that records it and answers {}. */
+async function sent(send: (client: never) => Promise<unknown>): Promise<unknown> {
+  let body: unknown;
+  const answer = (_path: string, options: { body?: unknown }) => {
+    body = options.body;
+    return Promise.resolve({});
+  };
+  await send({ json: answer, request: answer } as never).catch(() => undefined);
+  return body;
+}
