@@ -149,7 +149,7 @@ export const HALF_DAYS = ['first_half', 'second_half'];
 const clientRecordId = () => Text(MAX_ID_LENGTH, answer(422, 'client_record_id is required'));
 /** A reason's own cap applies to its trimmed text, in the route. */
 const reason = () =>
-  Optional(Nullable(Str({ maxLength: MAX_TEXT_LENGTH }), invalid('reason must be a short text')));
+  Optional(Nullable(Str({ maxLength: MAX_TEXT_LENGTH }), invalid('reason must be a text or null')));
 
 export const LEAVE_REQUEST_BODY = Obj(
   {
