@@ -2,6 +2,7 @@
 export { ExpensesScreen } from './ExpensesScreen';
 export {
   categoriesOf,
+  DESCRIPTION_LIMIT,
   queuedLines,
   RECEIPT_PENDING,
   type ClaimLinePayload,

@@ -124,6 +124,16 @@ describe('the corrected claim', () => {
     ).toBe(false);
   });
 
+  it('cuts a description to the length the server takes', () => {
+    const [first] = editedLines(claim);
+    if (!first) throw new Error('a line');
+    const sent = correctedClaim(claim, [{ ...first, description: ` ${'x'.repeat(600)} ` }], {
+      withoutTravel: false,
+      receiptGone: () => false,
+    });
+    expect((sent.manual_lines as { description: string }[])[0]?.description).toBe('x'.repeat(500));
+  });
+
   it('a line whose receipt is gone is sent without its media_pending', () => {
     const [first] = editedLines(claim);
     if (!first) throw new Error('a line');

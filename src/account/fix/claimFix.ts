@@ -6,7 +6,7 @@ import {
 } from '@/core/capture/captureRecord';
 import { isPlainObject, parseJson } from '@/core/json';
 import type { OutboxFailure } from '@/core/outbox/outbox';
-import type { ExpenseCategory } from '@/expenses';
+import { DESCRIPTION_LIMIT, type ExpenseCategory } from '@/expenses';
 
 export type EditedLine = {
   amount: string;
@@ -129,7 +129,8 @@ export function correctedClaim(
       ...rest,
       ...(line.category !== null ? { category: line.category } : {}),
       amount_minor: rupeesToMinor(line.amount) ?? 0,
-      description: line.description.trim(),
+      // The server refuses a longer one, and the claim would come back refused again.
+      description: line.description.trim().slice(0, DESCRIPTION_LIMIT),
     };
   });
   return {
