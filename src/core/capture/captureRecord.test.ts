@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -325,6 +325,62 @@ describe('a capture with the photos held before it', () => {
     ).rejects.toMatchObject({ step: 'outbox.enqueue' });
     expect((await services.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['refused-2']);
     expect(await services.outbox.depth()).toBe(0);
+  });
+
+  /** A refused claim whose two receipts failed with it, files kept for its fix. */
+  const refusedWithReceipts = async (id: string) => {
+    await refuse(id);
+    const dropped = join(dir, 'receipt-2.jpg');
+    writeFileSync(dropped, 'jpeg');
+    const record = {
+      seq: 1,
+      clientRecordId: id,
+      kind: 'expense_claim',
+      payload: { wrong: true },
+      capturedAt: new Date(T0),
+      monotonicAtCaptureMs: null,
+      bootIdAtCapture: null,
+      attempts: 1,
+    };
+    const photo = (uri: string) => ({ uri, sizeBytes: 4, contentType: 'image/jpeg' });
+    await queue.declareAttached(record, photo(kept), { slot: 'line:0', kind: 'receipt' });
+    await queue.declareAttached(record, photo(dropped), { slot: 'line:1', kind: 'receipt' });
+    await queue.setState(id, 'line:0', 'failed', 'refused');
+    await queue.setState(id, 'line:1', 'failed', 'refused');
+    return dropped;
+  };
+
+  it("a correction deletes the refused record's rows with its own write, then gives up only the files it does not send", async () => {
+    const dropped = await refusedWithReceipts('refused-3');
+    const result = await captureRecord(
+      services,
+      'expense_claim',
+      { fixed: true },
+      { photos: [held(kept)], retires: 'refused-3' },
+    );
+    expect(result).toMatchObject({ captured: true });
+    expect(await rows()).toEqual([
+      expect.objectContaining({ owner_record_id: 'id-1', slot: 'line:0', state: 'queued' }),
+    ]);
+    expect([existsSync(kept), existsSync(dropped)]).toEqual([true, false]);
+  });
+
+  it('a correction whose write fails keeps the refusal, the refused rows and their files', async () => {
+    const dropped = await refusedWithReceipts('refused-4');
+    // The transaction's last statement failing stands for a kill before its commit.
+    await driver.run(
+      `CREATE TRIGGER full_disk AFTER DELETE ON field_media_uploads
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await expect(
+      captureRecord(services, 'expense_claim', {}, { photos: [held(kept)], retires: 'refused-4' }),
+    ).rejects.toMatchObject({ step: 'outbox.enqueue' });
+    expect((await services.outbox.failures()).map((f) => f.clientRecordId)).toEqual(['refused-4']);
+    expect((await rows()).map((row) => [row.owner_record_id, row.state])).toEqual([
+      ['refused-4', 'failed'],
+      ['refused-4', 'failed'],
+    ]);
+    expect([existsSync(kept), existsSync(dropped)]).toEqual([true, true]);
   });
 
   it('applies a second capture under one id once, rows and all', async () => {

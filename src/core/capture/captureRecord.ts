@@ -1,6 +1,7 @@
 import type { AttachedPhoto, HeldRows, MediaQueue } from '../media/mediaQueue';
 import type { EnqueueOptions, Outbox, OutboxRecord } from '../outbox/outbox';
 import { stampCapture, type ClockPort, type CaptureStamp } from './clock';
+import { withDeadline } from '../deadline';
 import { step, StepError } from './step';
 
 export const RecordKind = {
@@ -53,9 +54,10 @@ export interface CaptureOptions {
    */
   photos?: readonly HeldPhotoDeclaration[];
   /**
-   * The refused record this capture corrects: its refusal is removed in the same transaction.
-   * When it is gone already, nothing is written and the capture is refused with
-   * `ALREADY_CORRECTED`.
+   * The refused record this capture corrects: its refusal, and with the services' `media` its
+   * photo rows, are removed in the same transaction; after the commit their files are released
+   * (a file the correction's rows name stays). When the refusal is gone already, nothing is
+   * written and the capture is refused with `ALREADY_CORRECTED`.
    */
   retires?: string;
 }
@@ -74,7 +76,7 @@ export type CaptureResult =
 export interface CaptureServices {
   clock: ClockPort;
   outbox: Outbox;
-  /** Needed only by a capture that declares `photos`. */
+  /** Needed by a capture that declares `photos`; a correction (`retires`) closes its rows. */
   media?: { queue: Pick<MediaQueue, 'heldRows'> } | null;
 }
 
@@ -175,6 +177,9 @@ function captureKey(kind: string, payload: unknown): string | null {
   }
 }
 
+/** How long a capture waits for the retired record's files to be given up. */
+const RELEASE_MS = 5_000;
+
 /** The write: the record, its photos' rows and a refusal's removal, in one transaction. */
 async function write(
   services: CaptureServices,
@@ -213,16 +218,18 @@ export async function captureRecord(
   const media = services.media ?? null;
   if (photos.length > 0 && !media) throw new NoMediaForPhotos();
   // Who owns the rows and which files are there are read before the record's transaction.
+  const retires = options.retires === undefined ? {} : { retires: options.retires };
   const held =
-    media && photos.length > 0
-      ? await step('media.declare', () => media.queue.heldRows(photos))
+    media && (photos.length > 0 || options.retires !== undefined)
+      ? await step('media.declare', () => media.queue.heldRows(photos, retires))
       : null;
   const { outbox } = services;
   // Under its own id a retry finds the first write by that id: nothing to remember.
   const key = options.clientRecordId === undefined ? captureKey(kind, payload) : null;
   let pending: Promise<CaptureResult> | null = null;
+  let result: CaptureResult;
   try {
-    return await step('outbox.enqueue', () => {
+    result = await step('outbox.enqueue', () => {
       const joined = key === null ? null : takeLate(outbox, key, services.clock.wallClockMs());
       pending = joined ?? write(services, kind, payload, stamp, options, held);
       return pending;
@@ -233,4 +240,7 @@ export async function captureRecord(
     }
     throw error;
   }
+  // The correction stands whatever becomes of the retired record's files (the open sweeps them).
+  if (held) await withDeadline(() => held.released(), RELEASE_MS).catch(() => undefined);
+  return result;
 }

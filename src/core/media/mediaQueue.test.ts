@@ -629,6 +629,32 @@ describe('photos that never came', () => {
   });
 });
 
+describe('missing photos of a sent record', () => {
+  const WEEK_MS = 604_800_000;
+
+  it.each<[string, 'sent' | 'waiting' | 'refused', number, boolean]>([
+    ['sent, more than 7 days ago', 'sent', WEEK_MS + 1, true],
+    ['sent, exactly 7 days ago', 'sent', WEEK_MS, false],
+    ['still waiting in the outbox', 'waiting', WEEK_MS * 4, false],
+    ['refused, its fix still to come', 'refused', WEEK_MS * 4, false],
+  ])('a missing photo of a record %s is purged: %p', async (_case, where, elapsed, purged) => {
+    const h = await harness();
+    h.principal = null;
+    const record = visitRecord();
+    const id = record.clientRecordId;
+    if (where === 'waiting') h.ownerQueued.add(id);
+    if (where === 'refused') h.refused.add(id);
+    await h.queue.declare(record, { kind: 'visit_photo', contentType: 'image/jpeg' });
+    await h.queue.markMissing(id, MEDIA_SENTENCES.fileGone);
+    const changes = jest.fn();
+    h.queue.subscribe(changes);
+    h.nowMs += elapsed;
+    await h.queue.drain();
+    expect((await h.queue.entry(id))?.state ?? 'purged').toBe(purged ? 'purged' : 'missing');
+    expect(changes).toHaveBeenCalledTimes(purged ? 1 : 0);
+  });
+});
+
 describe('photos belong to the sign-in that made them', () => {
   const unreadable = new Error('secure store unavailable');
   it.each<[string, string, PrincipalValue, PrincipalValue, boolean]>([

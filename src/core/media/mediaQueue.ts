@@ -127,10 +127,12 @@ export interface HeldSlot {
 export interface HeldRows {
   /** Slots marked missing: no photo, or its file was gone. */
   missingSlots: string[];
-  /** Writes every row on the record's transaction. */
+  /** Writes every row on the record's transaction, and deletes the retired record's rows. */
   write(tx: SqlExecutor, record: OutboxRecord): Promise<void>;
   /** After the commit: tells subscribers and starts the uploads. */
   committed(): void;
+  /** After the commit: gives up the files of the retired record's rows, by `releaseFile`. */
+  released(): Promise<void>;
 }
 
 /** Addresses of photo files that something other than the queue still holds. */
@@ -275,25 +277,39 @@ export class MediaQueue {
 
   /**
    * Prepares the rows of the photos a record declares as it is captured: who owns them, and
-   * which files are still there, are read now, outside the record's transaction.
+   * which files are still there, are read now, outside the record's transaction. With
+   * `retires` (a correction), the refused record's rows are deleted in that transaction too:
+   * left behind by a kill, they would keep owning the files the correction sends for good.
    */
-  async heldRows(slots: readonly HeldSlot[]): Promise<HeldRows> {
-    const principal = await this.principalForNewRow();
+  async heldRows(
+    slots: readonly HeldSlot[],
+    options: { retires?: string } = {},
+  ): Promise<HeldRows> {
+    const principal = slots.length > 0 ? await this.principalForNewRow() : null;
     const present = await Promise.all(
       slots.map((held) => (held.photo ? this.stillThere(held.photo.uri) : false)),
     );
     const rows = slots.map((held, i) => (present[i] ? held : { ...held, photo: null }));
     const queued = rows.some((held) => held.photo !== null);
+    const { retires } = options;
+    let retiredFiles: string[] = [];
     return {
       missingSlots: rows.filter((held) => held.photo === null).map((held) => held.slot),
       write: async (tx, record) => {
         const now = this.nowMs();
         for (const held of rows) await this.writeHeld(tx, record, held, principal, now);
+        if (retires !== undefined) retiredFiles = await deleteRowsOf(tx, retires);
       },
       committed: () => {
-        if (rows.length === 0) return;
+        if (rows.length === 0 && retiredFiles.length === 0) return;
         this.changed();
         if (queued) this.kick();
+      },
+      released: async () => {
+        // Files are never deleted inside the transaction; one a kill leaves here is swept at open.
+        const files = retiredFiles;
+        retiredFiles = [];
+        for (const uri of files) await this.releaseFile(uri);
       },
     };
   }
@@ -365,16 +381,18 @@ export class MediaQueue {
    * rows and files: a photo left behind would replay the removed record for a new grant.
    */
   async closeRecord(ownerRecordId: string): Promise<number> {
-    const rows = await this.deps.driver.all<{ file_uri: string | null }>(
-      `SELECT file_uri FROM ${TABLE} WHERE owner_record_id = ?`,
-      [ownerRecordId],
-    );
-    if (rows.length === 0) return 0;
-    await this.deps.driver.run(`DELETE FROM ${TABLE} WHERE owner_record_id = ?`, [ownerRecordId]);
+    const closed = await this.deps.driver.transaction(async (tx) => {
+      const [row] = await tx.all<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${TABLE} WHERE owner_record_id = ?`,
+        [ownerRecordId],
+      );
+      return { count: row?.n ?? 0, files: await deleteRowsOf(tx, ownerRecordId) };
+    });
+    if (closed.count === 0) return 0;
     // A file that another row or a draft still names (a correction sends it) stays.
-    for (const row of rows) if (row.file_uri) await this.releaseFile(row.file_uri);
+    for (const uri of closed.files) await this.releaseFile(uri);
     this.changed();
-    return rows.length;
+    return closed.count;
   }
 
   /**
@@ -527,6 +545,7 @@ export class MediaQueue {
     await driver.run(`DELETE FROM ${TABLE} WHERE state = 'done' AND updated_ms < ?`, [
       now - DONE_KEPT_MS,
     ]);
+    if ((await this.purgeMissing(now - DONE_KEPT_MS)) > 0) this.changed();
     // A keep whose attach failed: its file is whole, so it is sent rather than called missing.
     if ((await recoverClaims(this.deps, now - CAMERA_WAIT_MS, this.timeouts)) > 0) this.changed();
     const abandoned = await driver.transaction(async (tx) => {
@@ -562,6 +581,55 @@ export class MediaQueue {
       } catch {
         await this.backoff(row, MEDIA_SENTENCES.noConnection);
       }
+    }
+  }
+
+  /**
+   * "missing" rows unchanged since `before` whose record has left the outbox (sent: neither
+   * waiting nor refused) go, as finished ones do: left, each would keep the sync pill off
+   * "Synced" for good. While the record waits or is refused (its fix reads the row) it stays,
+   * and so it does when either can't be told. Gives the number of rows deleted.
+   */
+  private async purgeMissing(before: number): Promise<number> {
+    const refused = this.deps.ownerRefused;
+    if (!refused) return 0;
+    const rows = await this.deps.driver.all<MediaRow>(
+      `SELECT * FROM ${TABLE} WHERE state = 'missing' AND updated_ms < ?`,
+      [before],
+    );
+    const gone = new Map<string, boolean>();
+    let purged = 0;
+    for (const row of rows) {
+      const owner = row.owner_record_id;
+      if (!gone.has(owner)) gone.set(owner, await this.recordGone(owner, refused));
+      if (!gone.get(owner)) continue;
+      const deleted = await this.deps.driver.transaction(async (tx) => {
+        const current = await readRow(tx, owner, row.slot);
+        if (!current || !stillAsRead(row, MediaState.MISSING, 'updated_ms')(current)) return false;
+        await tx.run(`DELETE FROM ${TABLE} WHERE ${KEY}`, [owner, row.slot]);
+        return true;
+      });
+      if (!deleted) continue;
+      purged += 1;
+      if (row.file_uri) await this.releaseFile(row.file_uri);
+    }
+    return purged;
+  }
+
+  /** Neither waiting nor refused; false when the look-ups fail or hang. */
+  private async recordGone(
+    ownerRecordId: string,
+    refused: (clientRecordId: string) => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      const look = (step: string, ask: (id: string) => Promise<boolean>) =>
+        withinTime(step, this.timeouts.localMs, () => ask(ownerRecordId));
+      return (
+        !(await look('outbox look-up', this.deps.ownerQueued)) &&
+        !(await look('refused look-up', refused))
+      );
+    } catch {
+      return false;
     }
   }
 
@@ -896,6 +964,17 @@ export class MediaQueue {
   private principalForNewRow(): Promise<string | null> {
     return this.readPrincipal(this.deps.owner ?? this.deps.principal).catch(() => OWNER_UNREAD);
   }
+}
+
+/** Deletes every row of a record on `tx`; gives the files they named, each once. */
+async function deleteRowsOf(tx: SqlExecutor, ownerRecordId: string): Promise<string[]> {
+  const rows = await tx.all<{ file_uri: string | null }>(
+    `SELECT file_uri FROM ${TABLE} WHERE owner_record_id = ?`,
+    [ownerRecordId],
+  );
+  if (rows.length === 0) return [];
+  await tx.run(`DELETE FROM ${TABLE} WHERE owner_record_id = ?`, [ownerRecordId]);
+  return [...new Set(rows.flatMap((row) => (row.file_uri ? [row.file_uri] : [])))];
 }
 
 async function listMedia(

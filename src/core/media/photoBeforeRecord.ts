@@ -87,10 +87,10 @@ const CLOSE_MS = 5_000;
 
 /**
  * Once a refused record's correction is saved (never before: a refused or failed capture leaves
- * the refused photos as they were): the refused record's photo rows go. None then replays the
- * refused record for a grant, and none keeps owning a file the correction sends, so the file
- * goes once the correction's upload is confirmed; a file nothing sends goes with its rows.
- * Bounded; a failure is left to the queue's own rules, as the correction stands either way.
+ * the refused photos as they were): the refused record's photo rows go. A capture with
+ * `retires` has deleted them in its own transaction already, so this finds none and changes
+ * nothing; closing twice is harmless. Bounded; a failure is left to the queue's own rules, as
+ * the correction stands either way.
  */
 export async function closeRefusedRecord(
   media: { queue: Pick<MediaQueue, 'closeRecord'> } | null | undefined,
