@@ -120,6 +120,7 @@ async function confirmOverHttp(mediaId: string, size: number): Promise<'confirme
 async function harness(
   timeouts: Partial<MediaQueueTimeouts> = {},
   dir = mkdtempSync(join(tmpdir(), 'media-queue-')),
+  before: (h: Harness) => void = () => undefined,
 ): Promise<Harness> {
   const driver = nodeSqliteDriver(join(dir, FIELD_DATABASE));
   const uploader = nodeUploader();
@@ -137,6 +138,7 @@ async function harness(
     sends: [] as string[],
     beforeSend: null,
   } as Harness;
+  before(h);
   h.queue = await MediaQueue.open({
     driver,
     uploader: {
@@ -562,6 +564,36 @@ describe('closing the photos of a removed record', () => {
     expect(h.resends).toHaveLength(0);
     expect(existsSync(file.uri)).toBe(false);
     expect((await h.queue.entries()).map((e) => e.ownerRecordId)).toEqual([other.clientRecordId]);
+  });
+});
+
+describe("an earlier build's rows of a corrected refusal", () => {
+  it.each<[string, 'queued' | 'done' | 'failed', boolean, boolean]>([
+    ["the correction's photo still to send", 'queued', false, true],
+    ["the correction's photo confirmed", 'done', false, true],
+    ['the refusal still listed', 'queued', true, false],
+    ['no other row keeping the file', 'failed', false, false],
+  ])('with %s, the refused row is dropped at open: %p', async (_case, kept, listed, dropped) => {
+    const first = await harness();
+    const refused = visitRecord();
+    const correction = visitRecord();
+    const file = await writePhoto(first.dir, 'receipt.jpg', photoBytes());
+    const photo = { ...file, contentType: 'image/jpeg' };
+    for (const record of [refused, correction]) {
+      await first.queue.declareAttached(record, photo, { slot: 'line:0', kind: 'receipt' });
+    }
+    await first.queue.setState(refused.clientRecordId, 'line:0', 'failed', 'refused');
+    await first.queue.setState(correction.clientRecordId, 'line:0', kept, null);
+    await first.driver.close();
+    open.splice(open.indexOf(first), 1);
+
+    const again = await harness({}, first.dir, (h) => {
+      if (listed) h.refused.add(refused.clientRecordId);
+      if (kept === 'queued') h.ownerQueued.add(correction.clientRecordId);
+    });
+    const owners = (await again.queue.entries()).map((entry) => entry.ownerRecordId);
+    expect(owners.includes(refused.clientRecordId)).toBe(!dropped);
+    expect(owners).toContain(correction.clientRecordId);
   });
 });
 

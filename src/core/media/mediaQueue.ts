@@ -597,12 +597,11 @@ export class MediaQueue {
       `SELECT * FROM ${TABLE} WHERE state = 'missing' AND updated_ms < ?`,
       [before],
     );
-    const gone = new Map<string, boolean>();
+    const gone = goneRecords(this.deps, this.timeouts);
     let purged = 0;
     for (const row of rows) {
       const owner = row.owner_record_id;
-      if (!gone.has(owner)) gone.set(owner, await this.recordGone(owner, refused));
-      if (!gone.get(owner)) continue;
+      if (!(await gone(owner))) continue;
       const deleted = await this.deps.driver.transaction(async (tx) => {
         const current = await readRow(tx, owner, row.slot);
         if (!current || !stillAsRead(row, MediaState.MISSING, 'updated_ms')(current)) return false;
@@ -614,23 +613,6 @@ export class MediaQueue {
       if (row.file_uri) await this.releaseFile(row.file_uri);
     }
     return purged;
-  }
-
-  /** Neither waiting nor refused; false when the look-ups fail or hang. */
-  private async recordGone(
-    ownerRecordId: string,
-    refused: (clientRecordId: string) => Promise<boolean>,
-  ): Promise<boolean> {
-    try {
-      const look = (step: string, ask: (id: string) => Promise<boolean>) =>
-        withinTime(step, this.timeouts.localMs, () => ask(ownerRecordId));
-      return (
-        !(await look('outbox look-up', this.deps.ownerQueued)) &&
-        !(await look('refused look-up', refused))
-      );
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -916,6 +898,8 @@ export class MediaQueue {
          WHERE media_id IN ('.', '..') AND state IN ${UNFINISHED}`,
       [UNUSABLE_GRANT, now],
     );
+    await dropSupersededRows(deps, timeouts).catch(() => undefined);
+    // Then the file of such a row goes with the sweep, unless something else still owns it.
     await sweepUnowned(deps, timeouts);
     return new MediaQueue(deps);
   }
@@ -975,6 +959,83 @@ async function deleteRowsOf(tx: SqlExecutor, ownerRecordId: string): Promise<str
   if (rows.length === 0) return [];
   await tx.run(`DELETE FROM ${TABLE} WHERE owner_record_id = ?`, [ownerRecordId]);
   return [...new Set(rows.flatMap((row) => (row.file_uri ? [row.file_uri] : [])))];
+}
+
+/**
+ * Whether a record has left the phone (neither waiting nor refused), asked once per record;
+ * false when that cannot be told (no refused look-up, or one fails or hangs).
+ */
+function goneRecords(
+  deps: Pick<MediaQueueDeps, 'ownerQueued' | 'ownerRefused'>,
+  timeouts: MediaQueueTimeouts,
+): (ownerRecordId: string) => Promise<boolean> {
+  const known = new Map<string, Promise<boolean>>();
+  const ask = async (id: string): Promise<boolean> => {
+    const refused = deps.ownerRefused;
+    if (!refused) return false;
+    const look = (step: string, lookUp: (clientRecordId: string) => Promise<boolean>) =>
+      withinTime(step, timeouts.localMs, () => lookUp(id));
+    try {
+      return (
+        !(await look('outbox look-up', deps.ownerQueued)) &&
+        !(await look('refused look-up', refused))
+      );
+    } catch {
+      return false;
+    }
+  };
+  return (id) => {
+    let answer = known.get(id);
+    if (!answer) {
+      answer = ask(id);
+      known.set(id, answer);
+    }
+    return answer;
+  };
+}
+
+/**
+ * Rows an earlier build left behind when a kill came between a correction's capture and the
+ * close of its refused record's rows: "failed" or "missing" rows of a record gone from the
+ * phone, naming a file that another row keeps (one still on its way, a finished one whose
+ * upload was confirmed, or one of a record still on the phone). Deleted, they stop owning the
+ * correction's file for good; the file stays while its keeper needs it. Only such rows go: a
+ * failed photo of a sent record that no other row names may be the one copy the server lacks.
+ */
+async function dropSupersededRows(
+  deps: MediaQueueDeps,
+  timeouts: MediaQueueTimeouts,
+): Promise<void> {
+  const { driver } = deps;
+  const shared = await driver.all<MediaRow>(
+    `SELECT * FROM ${TABLE} WHERE file_uri IN (
+       SELECT file_uri FROM ${TABLE} WHERE file_uri IS NOT NULL
+       GROUP BY file_uri HAVING COUNT(DISTINCT owner_record_id) > 1)`,
+  );
+  if (shared.length === 0) return;
+  const gone = goneRecords(deps, timeouts);
+  const leftOver = async (row: MediaRow) =>
+    (row.state === MediaState.FAILED || row.state === MediaState.MISSING) &&
+    (await gone(row.owner_record_id));
+  const stale: MediaRow[] = [];
+  for (const row of shared) {
+    if (!(await leftOver(row))) continue;
+    let kept = false;
+    for (const other of shared) {
+      if (other.file_uri !== row.file_uri || other.owner_record_id === row.owner_record_id)
+        continue;
+      if (!(await leftOver(other))) kept = true;
+    }
+    if (kept) stale.push(row);
+  }
+  for (const row of stale) {
+    await driver.run(`DELETE FROM ${TABLE} WHERE ${KEY} AND state = ? AND file_uri = ?`, [
+      row.owner_record_id,
+      row.slot,
+      row.state,
+      row.file_uri,
+    ]);
+  }
 }
 
 async function listMedia(
