@@ -32,7 +32,8 @@ const NTH: Record<KillPoint, number> = {
   signature: 1,
   'claim-correction': 3,
   'form-correction': 5,
-  'fix-cleanup': 2,
+  'refused-close': 1,
+  'fix-cleanup': 1,
   'keep-before': 1,
   'keep-between': 1,
   'keep-after': 1,
@@ -324,6 +325,18 @@ function checkOpen(
     const beside = draft.fixOf === null ? captured.has(draft.note) : corrected.has(draft.note);
     const which = `${draft.note}${draft.fixOf === null ? '' : ' (fix)'}`;
     if (beside) problem('draft', which, `draft of ${which} left beside its record`);
+  }
+
+  // A row of a record that is neither on the phone nor applied (a corrected refusal's) would
+  // keep owning its file for good.
+  const held = new Set([...phone.queued, ...phone.refused, ...applied].map((row) => row.id));
+  for (const row of phone.media) {
+    if (row.state === 'done' || held.has(row.owner)) continue;
+    problem(
+      'other',
+      `${row.owner}#${row.slot}`,
+      `a ${row.state} photo row of ${row.owner}, a record gone from the phone, is left`,
+    );
   }
 
   const owners = new Set<string>();

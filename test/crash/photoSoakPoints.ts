@@ -14,6 +14,7 @@ export const KILL_POINTS = {
   signature: { road: 'form', where: 'sign', matches: fileAfter('write') },
   'claim-correction': { road: 'fix-claim', where: 'correction', matches: anyCommit },
   'form-correction': { road: 'fix-form', where: 'correction', matches: anyCommit },
+  'refused-close': { road: 'fix-claim', where: 'correction', matches: correctionCommit },
   'fix-cleanup': { road: 'fix-form', where: 'correction', matches: cleanUpStep },
   'keep-before': { road: 'selfie', where: 'keep', matches: moveOf('before', 'into-part') },
   'keep-between': { road: 'selfie', where: 'keep', matches: moveOf('after', 'into-part') },
@@ -39,13 +40,22 @@ function moveOf(phase: 'before' | 'after', which: 'into-part' | 'out-of-part') {
     (which === 'into-part' ? event.to.endsWith('.part') : event.from.endsWith('.part'));
 }
 
-/** After the correction's own commit: a refused slot closed, or a file given up. */
+/**
+ * The correction's own commit, which retires the refusal and its photo rows: killed right
+ * after it, before their files are given up.
+ */
+function correctionCommit(event: TripEvent): boolean {
+  return (
+    event.at === 'commit' &&
+    event.writes.includes('INSERT outbox') &&
+    event.writes.includes('DELETE outbox_failures')
+  );
+}
+
+/** After the correction's own commit: the sent log written (before the draft ends), or a file given up. */
 function cleanUpStep(event: TripEvent): boolean {
   if (event.at === 'file') return event.op === 'remove' && event.phase === 'after';
-  return (
-    event.writes.some((write) => write === 'UPDATE field_media_uploads') &&
-    !event.writes.some((write) => write === 'INSERT outbox')
-  );
+  return event.writes.includes('INSERT field_state:form-sent');
 }
 
 function removeStep(event: TripEvent): boolean {
