@@ -1,8 +1,30 @@
 /**
- * Layer rules: the core reaches nothing above it, features meet only through public
- * entries, production code never reaches test or development trees, no import circles.
+ * Layer rules: the core reaches nothing above it, features stand in one order and meet only
+ * through public entries, production code never reaches test or development trees, no import
+ * circles.
  */
-const FEATURES = '(account|attendance|tracking|forms|beats|expenses|trips)';
+
+// The features from the bottom floor up: each imports only core, ui and the ones before it.
+const FEATURE_ORDER = [
+  'battery',
+  'tracking',
+  'attendance',
+  'forms',
+  'beats',
+  'expenses',
+  'trips',
+  'fixing',
+  'account',
+];
+const FEATURES = `(${FEATURE_ORDER.join('|')})`;
+
+const featureOrder = FEATURE_ORDER.slice(0, -1).map((feature, floor) => ({
+  name: 'features-in-order',
+  comment: `${feature} imports only the features below it`,
+  severity: 'error',
+  from: { path: `(?:^|/)src/${feature}/` },
+  to: { path: `(?:^|/)src/(${FEATURE_ORDER.slice(floor + 1).join('|')})/` },
+}));
 
 module.exports = {
   forbidden: [
@@ -11,7 +33,7 @@ module.exports = {
       severity: 'error',
       from: { path: '(?:^|/)src/core' },
       to: {
-        path: '(?:^|/)src/(app|ui|account|attendance|tracking|forms|beats|expenses|trips|web)/',
+        path: `(?:^|/)src/(app|ui|web|${FEATURE_ORDER.join('|')})/`,
       },
     },
     {
@@ -31,7 +53,7 @@ module.exports = {
       name: 'ui-below-features',
       severity: 'error',
       from: { path: '(?:^|/)src/ui' },
-      to: { path: `(?:^|/)src/(app|${FEATURES.slice(1, -1)})/` },
+      to: { path: `(?:^|/)src/(app|${FEATURE_ORDER.join('|')})/` },
     },
     {
       name: 'features-below-app',
@@ -51,6 +73,7 @@ module.exports = {
         pathNot: ['(?:^|/)src/$1/', `(?:^|/)src/${FEATURES}/index\\.tsx?$`],
       },
     },
+    ...featureOrder,
     {
       name: 'src-not-dev-trees',
       comment: 'the development server, benches, scripts and test trees never ship in the app',

@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const aliasAcrossFolders = require('./tools/eslint/aliasAcrossFolders');
 
-const FEATURES = '{account,attendance,tracking,forms,beats,expenses,trips}';
+const FEATURES = '{battery,tracking,attendance,forms,beats,expenses,trips,fixing,account}';
 
 const platformModules = [
   'react',

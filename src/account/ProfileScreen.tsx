@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { OutboxFailure } from '@/core/outbox/outbox';
 import type { SamplingProfile } from '@/core/sync/fieldClient';
+import { removeEachRefused } from '@/fixing';
 import { ShiftTrackingRows } from '@/tracking';
 import { useAsync } from '@/ui/hooks/useAsync';
 import {
@@ -17,11 +18,10 @@ import {
   Surface,
 } from '@/ui/kit';
 import { useNav, useServices, useShellStatus } from '@/ui/shell';
+import { usePhotosMissing, usePhotosWaiting } from '@/ui/shell/photoCounts';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 
 import { APP_VERSION, roleName, signOutNote, syncRowDetail, whoFrom } from './profileWords';
-import { removeEachRefused } from './sync/removeRefused';
-import { usePhotosMissing, usePhotosWaiting } from './waiting';
 
 export const SIGN_OUT_PROBLEM =
   'Could not sign out. You are still signed in and nothing was removed.';

@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { Button, Muted } from '@/ui/kit';
+import { usePhotosWaiting } from '@/ui/shell/photoCounts';
 import { useServices } from '@/ui/shell/servicesContext';
 
-import { usePhotosWaiting, waitingWords } from './waiting';
+import { waitingWords } from './waiting';
 
 export type SignOutBlockProps = {
   /** Fails with an error when sign-out fails. */

@@ -1,6 +1,2 @@
-// What the account feature offers other features on purpose.
-export { BatteryHelp, type BatteryHelpProps } from './BatteryHelp';
-export { defaultBattery } from './defaultBattery';
-export type { BatteryPort } from '@/core/ports/battery';
-export { canFix, failureSentence, humanise } from './sync/refusalWords';
-export { usePhotosMissing } from './waiting';
+// Account sits above every other feature, so no feature imports it: only the app wires its screens.
+export {};

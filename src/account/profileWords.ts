@@ -1,7 +1,7 @@
 import { deviceAppVersion } from '@/core/appConfig';
 import { ownEntry } from '@/core/json';
+import { humanise, recordName } from '@/core/sync/refusalWords';
 
-import { humanise, recordName } from './sync/refusalWords';
 import { waitingWords } from './waiting';
 
 /** "0.7.2 (9)": the version and the version code. */

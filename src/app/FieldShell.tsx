@@ -7,7 +7,7 @@ import { createUnreadSignal } from '@/account/announcements/unreadSignal';
 import type { AskedOnce, UnsentReads } from '@/account/announcements/unsentReads';
 import { PermissionScreen } from '@/account/PermissionScreen';
 import { PermissionSetup } from '@/account/PermissionSetup';
-import { removeEachRefused } from '@/account/sync/removeRefused';
+import { removeEachRefused } from '@/fixing';
 import {
   missingSteps,
   permissionDemand,

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { deviceDetails } from '@/account/deviceDetails';
+import { deviceDetails } from '@/battery/deviceDetails';
 import { AppConfig } from '@/core/appConfig';
 import { webViewBeatMap } from '@/beats/map/webViewBeatMap';
 import { expoBackgroundLocation } from '@/tracking/adapters/expoBackgroundLocation';

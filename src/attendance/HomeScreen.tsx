@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Linking, View } from 'react-native';
 
-import { usePhotosMissing } from '@/account';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import {
   inPlanOrder,
@@ -36,6 +35,7 @@ import {
   usePalette,
 } from '@/ui/kit';
 import { useNav, useServices, useShellStatus } from '@/ui/shell';
+import { usePhotosMissing } from '@/ui/shell/photoCounts';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { asOf, localDateOf } from '@/ui/wording';
 

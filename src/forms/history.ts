@@ -1,5 +1,5 @@
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
-import { canFix, failureSentence, humanise } from '@/account';
+import { canFix, failureSentence, humanise } from '@/core/sync/refusalWords';
 import type { FormDefinition } from '@/forms/model';
 import type { OutcomeNote, SentLogEntry } from '@/forms/store';
 

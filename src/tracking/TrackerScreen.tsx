@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { BatteryHelp } from '@/account';
+import { BatteryHelp } from '@/battery';
 import type { BatteryPort } from '@/core/ports/battery';
 import { useAsync } from '@/ui/hooks/useAsync';
 import {

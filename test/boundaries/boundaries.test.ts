@@ -34,6 +34,7 @@ describe('layer rules fire on deliberate violations', () => {
     ['src-not-dev-trees', 'src/core/usesDevserver.ts'],
     ['core-no-node-only', 'src/core/usesNode.ts'],
     ['ui-below-features', 'src/ui/reachesFeature.ts'],
+    ['features-in-order', 'src/forms/reachesUp.ts'],
   ])('%s fires for %s', (rule, file) => {
     expect(violations.some((line) => line.startsWith(`${rule} ${file} `))).toBe(true);
   });

@@ -15,15 +15,15 @@ import {
   correctedClaim,
   refusedPayload,
   sentWithoutTravel,
-} from '@/account/fix/claimFix';
+} from '@/fixing/claimFix';
 import {
   closeRefusedReceipts,
   heldReceipts,
   receiptDeclarations,
   receiptGoneFrom,
-} from '@/account/fix/claimReceipts';
-import { openFix } from '@/account/fix/formFix';
-import { removeRefused } from '@/account/sync/removeRefused';
+} from '@/fixing/claimReceipts';
+import { openFix } from '@/fixing/formFix';
+import { removeRefused } from '@/fixing/removeRefused';
 import { claimPayload } from '@/expenses/model/claims';
 import { discardReceipt, receiptDeclaration, takeReceipt } from '@/expenses/model/receiptPhotos';
 import { draftKey, formPhotoName, signatureFileName, type FormDefinition } from '@/forms/model';

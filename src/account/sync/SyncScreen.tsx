@@ -3,7 +3,16 @@ import { View } from 'react-native';
 
 import { describeMedia, type MediaEntry } from '@/core/media/mediaQueue';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
+import {
+  canFix,
+  failureSentence,
+  humanise,
+  photoErrorWords,
+  photoKindWord,
+  recordName,
+} from '@/core/sync/refusalWords';
 import { drainExclusive, type SyncPassResult } from '@/core/sync/syncPass';
+import { removeRefused } from '@/fixing';
 import { useAsync } from '@/ui/hooks/useAsync';
 import {
   Banner,
@@ -23,15 +32,6 @@ import { Route, useNav, useServices, useShellStatus } from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
 
 import { waitingWords } from '../waiting';
-import {
-  canFix,
-  failureSentence,
-  humanise,
-  photoErrorWords,
-  photoKindWord,
-  recordName,
-} from './refusalWords';
-import { removeRefused } from './removeRefused';
 
 export type SyncScreenProps = { maxRecordsPerBatch: number };
 

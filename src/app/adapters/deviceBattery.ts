@@ -1,7 +1,7 @@
 import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
 
-import { defaultBattery } from '@/account/defaultBattery';
+import { defaultBattery } from '@/battery/defaultBattery';
 import { deviceBatteryReadings, intentLauncherBattery } from '@/core/platform/battery';
 import type { ActivityLauncher, BatteryPort, BatteryService } from '@/core/ports/battery';
 

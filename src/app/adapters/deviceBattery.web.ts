@@ -1,6 +1,6 @@
 import * as Battery from 'expo-battery';
 
-import { defaultBattery } from '@/account/defaultBattery';
+import { defaultBattery } from '@/battery/defaultBattery';
 import { deviceBatteryReadings } from '@/core/platform/battery';
 import type { BatteryPort, BatteryService } from '@/core/ports/battery';
 

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { deviceDetails } from '@/account/deviceDetails';
+import { deviceDetails } from '@/battery/deviceDetails';
 import { deviceAppVersion } from '@/core/appConfig';
 import {
   deviceFacts,

@@ -3,7 +3,6 @@ import { ScrollView, View } from 'react-native';
 import { AnnouncementsScreen } from '@/account/announcements/AnnouncementsScreen';
 import { PermissionsMissingBanner } from '@/account/PermissionsMissingBanner';
 import { UpdateAvailableBanner } from '@/account/UpdateAvailableBanner';
-import { usePhotosMissing } from '@/account/waiting';
 import type { UpdateCheck } from '@/account/useUpdateCheck';
 import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import { asOf } from '@/ui/wording';
@@ -11,6 +10,7 @@ import { dayLabel, GUTTER, usePalette } from '@/ui/kit';
 import { Chrome } from '@/ui/shell/Chrome';
 import { NavHeader, OfflineBanner, ProfileButton, TabBar } from '@/ui/shell/frameParts';
 import { Bell } from '@/ui/shell/Bell';
+import { usePhotosMissing } from '@/ui/shell/photoCounts';
 import { SyncPill } from '@/ui/shell/SyncPill';
 import { useAnnouncementsSignal, type Nav, type NavState } from '@/ui/shell';
 

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { roleName } from '@/account/profileWords';
-import { canFix, failureSentence, photoKindWord, recordName } from '@/account/sync/refusalWords';
+import { canFix, failureSentence, photoKindWord, recordName } from '@/core/sync/refusalWords';
 import { requestLine } from '@/attendance/model/leaveForm';
 import { timeSourceWords } from '@/attendance/model/punches';
 import { statusLook } from '@/attendance/model/statusLook';

@@ -1,7 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
 
-import { BatteryHelpScreen } from '@/account/BatteryHelp';
-import { FixRecordScreen } from '@/account/fix/FixRecordScreen';
 import { ProfileScreen } from '@/account/ProfileScreen';
 import { SyncScreen } from '@/account/sync/SyncScreen';
 import { capitalised, UnknownTabScreen } from '@/account/UnknownTabScreen';
@@ -12,8 +10,10 @@ import {
   HomeScreen,
 } from '@/attendance';
 import { TasksScreen } from '@/beats';
+import { BatteryHelpScreen } from '@/battery';
 import type { BatteryPort } from '@/core/ports/battery';
 import { ExpensesScreen } from '@/expenses';
+import { FIXING_ROUTE_SCREENS } from '@/fixing';
 import { TripSheetScreen } from '@/trips';
 import { FormsScreen } from '@/forms';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
@@ -90,12 +90,6 @@ type RouteRender = (params: NavParams | undefined, context: RouteContext) => Rea
 /** The shell's named routes that this build has a screen for. */
 export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = {
   'battery-help': (_params, { battery }) => <BatteryHelpScreen {...(battery ? { battery } : {})} />,
-  'fix-record': (params) => {
-    const id = params?.clientRecordId;
-    return typeof id === 'string' ? (
-      <FixRecordScreen key={id} params={{ clientRecordId: id }} />
-    ) : null;
-  },
   profile: (_params, { capabilities, signOut }) => (
     <ProfileScreen
       role={capabilities.role}
@@ -111,6 +105,7 @@ export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = 
 /** Stacked screens that features offer by name, each typed by its own route table. */
 const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> = {
   ...ATTENDANCE_ROUTE_SCREENS,
+  ...FIXING_ROUTE_SCREENS,
 };
 
 const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = { ...ATTENDANCE_ROUTE_TITLES };

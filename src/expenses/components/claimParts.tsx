@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { isPlainObject, parseJson } from '@/core/json';
 import { receiptSlot } from '@/core/media/mediaStates';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
-import { canFix, failureSentence } from '@/account';
+import { canFix, failureSentence } from '@/core/sync/refusalWords';
 import {
   Banner,
   Body,

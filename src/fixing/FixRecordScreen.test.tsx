@@ -16,11 +16,11 @@ import {
 } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
-import { syncControls } from '../../../devserver/areas/sync';
-import { phoneServer } from '../../../test/support/phoneServer';
-import { partialServices } from '../../../test/support/services';
-import { nodeFetch } from '../../../test/support/nodeFetch';
-import { openPhone, type Phone } from '../../../test/support/syncHarness';
+import { syncControls } from '../../devserver/areas/sync';
+import { phoneServer } from '../../test/support/phoneServer';
+import { partialServices } from '../../test/support/services';
+import { nodeFetch } from '../../test/support/nodeFetch';
+import { openPhone, type Phone } from '../../test/support/syncHarness';
 
 import { FixRecordScreen } from './FixRecordScreen';
 

@@ -3,17 +3,16 @@ import { ScrollView, View } from 'react-native';
 
 import { RecordKind } from '@/core/capture/captureRecord';
 import { loadToday } from '@/core/stores/today';
+import { canFix } from '@/core/sync/refusalWords';
 import { categoriesOf } from '@/expenses';
 import { useAsync } from '@/ui/hooks/useAsync';
 import { EmptyState, GUTTER, Muted, usePalette } from '@/ui/kit';
 import { useServices } from '@/ui/shell';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 
-import { canFix } from '../sync/refusalWords';
 import { ClaimFixEditor } from './ClaimFixEditor';
 import { FormFixView } from './FormFixView';
-
-export type FixRecordParams = { clientRecordId: string };
+import type { FixRecordParams } from './routeParams';
 
 /** A refused record, fixed on the phone and sent again as a new record. */
 export function FixRecordScreen({ params }: { params: FixRecordParams }) {

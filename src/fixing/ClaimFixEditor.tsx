@@ -3,11 +3,11 @@ import { View } from 'react-native';
 
 import type { MediaEntry } from '@/core/media/mediaQueue';
 import type { OutboxFailure } from '@/core/outbox/outbox';
+import { failureSentence } from '@/core/sync/refusalWords';
 import type { ExpenseCategory } from '@/expenses';
 import { Banner, Button, Muted, Option, Overline, Surface, TextField } from '@/ui/kit';
 import { CaptureFailureNotice, useServices } from '@/ui/shell';
 
-import { failureSentence } from '../sync/refusalWords';
 import {
   blankLine,
   correctedClaim,

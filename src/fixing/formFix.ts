@@ -1,6 +1,7 @@
 import { isPlainObject } from '@/core/json';
 import type { FieldMedia } from '@/core/media/fieldMedia';
 import type { OutboxFailure } from '@/core/outbox/outbox';
+import { humanise } from '@/core/sync/refusalWords';
 import {
   MEDIA_FIELD_TYPES,
   type FormAnswers,
@@ -11,7 +12,6 @@ import {
   type SentLogEntry,
 } from '@/forms';
 
-import { humanise } from '../sync/refusalWords';
 import { refusedFieldIds, refusedPayload } from './claimFix';
 
 export type FormFixOpening = {
