@@ -44,7 +44,7 @@ import { manifestUrl } from '@/account/updateCheck';
 import { beatCopy } from '@/beats/model/beat';
 // The receipt reader's model directly, not the feature's entry: Node processes load no screens.
 import type { TextRecognitionModule } from '@/expenses/model/receipt';
-import { installTextModule } from '@/expenses/model/receiptInstall';
+import { installTextModule } from '@/expenses/receiptInstall';
 // The beats' model and registry directly: Node processes load no screens.
 import { bindBeatMap } from '@/beats/map/registry';
 import type { BeatMap, BeatMapOptions } from '@/beats/map/types';

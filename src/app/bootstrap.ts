@@ -3,7 +3,6 @@ import { Linking } from 'react-native';
 import { deviceDetails } from '@/battery/deviceDetails';
 import { AppConfig } from '@/core/appConfig';
 import { webViewBeatMap } from '@/beats/map/webViewBeatMap';
-import { expoBackgroundLocation } from '@/tracking/adapters/expoBackgroundLocation';
 
 import { deviceBattery } from './adapters/deviceBattery';
 import { deviceCamera } from './adapters/deviceCamera';
@@ -17,6 +16,7 @@ import { deviceMediaFiles, deviceSignatureFiles } from './adapters/deviceMediaFi
 import { deviceNetwork } from './adapters/deviceNetwork';
 import { devicePush } from './adapters/devicePush';
 import { deviceUploader } from './adapters/deviceUploader';
+import { expoBackgroundLocation } from './adapters/expoBackgroundLocation';
 
 import { nativeClockModule } from './adapters/nativeClockModule';
 import { nativeTextModule } from './adapters/nativeTextModule';

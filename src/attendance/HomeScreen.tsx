@@ -9,12 +9,7 @@ import {
   planStopFor,
   type LoadedToday,
 } from '@/core/stores/today';
-import {
-  needsShiftPairing,
-  ShiftPairingScreen,
-  useShiftIdentity,
-  useShiftTracking,
-} from '@/tracking';
+import { needsShiftPairing, useShiftIdentity, useShiftTracking } from '@/tracking';
 import { useAsync } from '@/ui/hooks/useAsync';
 import {
   Banner,
@@ -291,7 +286,7 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
             icon="route"
             variant="secondary"
             testID="home-shift-pair"
-            onPress={() => nav.push(ShiftPairingScreen)}
+            onPress={() => nav.push('shift-pairing')}
           />
         </Surface>
       ) : null}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
@@ -6,10 +6,7 @@ import type { PhotoMeta } from '@/core/media/fieldMedia';
 import { heldPhotoMeta } from '@/core/media/photoBeforeRecord';
 import {
   Banner,
-  Body,
   Button,
-  CameraSettingsButton,
-  Chip,
   EmptyState,
   Muted,
   Option,
@@ -29,19 +26,13 @@ import {
 import { DateStepper } from '@/attendance';
 
 import { claimScreenParams, type ClaimScreenParams } from './claimParams';
-import { addDays, dayLabel } from './days';
+import { ReceiptSection } from './components/ReceiptSection';
+import { addDays } from './days';
 import { claimPayload, type ExpenseCategory } from './model/claims';
 import { formatMinorUnits, formatMoney, parseMinorUnits } from './model/money';
-import { readReceiptPhoto, type ReceiptReading } from './model/receipt';
-import {
-  discardReceipt,
-  receiptDeclaration,
-  takeReceipt,
-  type ReceiptPhoto,
-} from './model/receiptPhotos';
+import { receiptDeclaration } from './model/receiptPhotos';
 import { useReceiptReader } from './receiptReader';
-
-type ReadingStatus = 'idle' | 'reading' | 'unread' | 'read';
+import { useClaimReceipt } from './useClaimReceipt';
 
 const QUICK_ADDS = [5000, 10000, 50000] as const;
 const WINDOW_DAYS = 30;
@@ -51,7 +42,6 @@ export function ClaimScreen({ params }: { params?: NavParams }) {
   const given = claimScreenParams(params);
   return given ? <ClaimForm params={given} /> : null;
 }
-ClaimScreen.navTitle = 'New claim';
 
 function ClaimForm({ params }: { params: ClaimScreenParams }) {
   const { setup, travelTaken, travelKnown, onSaved } = params;
@@ -68,34 +58,30 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   const [amountText, setAmountText] = useState('');
   const [note, setNote] = useState('');
   const [travelTicked, setTravelTicked] = useState(false);
-  const [photo, setPhoto] = useState<ReceiptPhoto | null>(null);
-  const [cameraProblem, setCameraProblem] = useState<string | null>(null);
-  const [cameraBusy, setCameraBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
-  const [readingStatus, setReadingStatus] = useState<ReadingStatus>('idle');
-  const [reading, setReading] = useState<ReceiptReading | null>(null);
 
   const steppedByHand = useRef(false);
-  const readNumber = useRef(0);
-  const shown = useRef(true);
-  const sending = useRef(false);
-  const sent = useRef(false);
-  const unsent = useRef<ReceiptPhoto | null>(null);
+  const earliest = addDays(working, -WINDOW_DAYS);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      // A save under way decides for itself: its photo belongs to the queue once the claim is captured.
-      if (!sending.current && !sent.current && unsent.current && media) {
-        void discardReceipt(media, unsent.current);
+  const receipt = useClaimReceipt({
+    media,
+    reader,
+    meta: (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now),
+    earliest,
+    latest: working,
+    onRead: (found) => {
+      const readAmount = found.amountMinor;
+      // The reading fills the amount only while the field is empty at that moment.
+      if (readAmount !== null) {
+        setAmountText((current) => (current === '' ? formatMinorUnits(readAmount) : current));
       }
-    };
-  }, [media]);
+      if (found.date !== null && !steppedByHand.current) setDay(found.date);
+    },
+  });
+  const photo = receipt.photo;
 
   const amount = amountText === '' ? 0 : parseMinorUnits(amountText);
-  const earliest = addDays(working, -WINDOW_DAYS);
   const travelLater = day === working && setup.hasShift && !setup.shiftOver;
   const travelOffered =
     setup.rateSet &&
@@ -107,118 +93,43 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
   const somethingEntered = category !== null || amountText !== '' || photo !== null;
   const lineReady = category !== null && amount !== null && amount > 0;
   const canSubmit = !runner.busy && (somethingEntered ? lineReady : travelIncluded);
-  // From the tap on submit until the save has ended, the photo is the save's.
-  const photoLocked = runner.busy;
   const hasCategories = setup.categories.length > 0;
 
-  const holdPhoto = (next: ReceiptPhoto | null) => {
-    unsent.current = next;
-    setPhoto(next);
-  };
-
-  const readPhoto = async (taken: ReceiptPhoto): Promise<void> => {
-    if (!reader) return;
-    readNumber.current += 1;
-    const mine = readNumber.current;
-    setReading(null);
-    setReadingStatus('reading');
-    const result = await readReceiptPhoto(reader, taken.uri, { earliest, latest: working });
-    if (!shown.current || readNumber.current !== mine) return;
-    if (!result.ok || (result.reading.amountMinor === null && result.reading.date === null)) {
-      setReadingStatus('unread');
-      return;
-    }
-    const found = result.reading;
-    const readAmount = found.amountMinor;
-    // The reading fills the amount only while the field is empty at that moment.
-    if (readAmount !== null) {
-      setAmountText((current) => (current === '' ? formatMinorUnits(readAmount) : current));
-    }
-    if (found.date !== null && !steppedByHand.current) setDay(found.date);
-    setReading(found);
-    setReadingStatus('read');
-  };
-
-  const meta = (): Promise<PhotoMeta> => heldPhotoMeta(services.location, services.now);
-
-  const shoot = async (): Promise<void> => {
-    if (!media || sending.current || sent.current) return;
-    setCameraBusy(true);
-    setCameraProblem(null);
-    const shot = await takeReceipt(media, meta);
-    if (shown.current) setCameraBusy(false);
-    if (!shot.ok) {
-      if (shown.current) setCameraProblem(shot.reason);
-      return;
-    }
-    // Gone, or saving since the camera opened: the new shot goes with nothing.
-    if (!shown.current || sending.current || sent.current) {
-      await discardReceipt(media, shot.photo);
-      return;
-    }
-    const before = unsent.current;
-    if (before) await discardReceipt(media, before);
-    holdPhoto(shot.photo);
-    void readPhoto(shot.photo);
-  };
-
-  const removeReceipt = async (): Promise<void> => {
-    // The photo a save under way (or done) sends is never the screen's to delete.
-    if (sending.current || sent.current) return;
-    // The read in flight is dropped first: it could land while the file is being deleted.
-    readNumber.current += 1;
-    if (media && photo) await discardReceipt(media, photo);
-    setReadingStatus('idle');
-    setReading(null);
-    holdPhoto(null);
-  };
-
-  const send = async (): Promise<void> => {
-    sending.current = true;
-    setRefusal(null);
-    const withLine = somethingEntered && category !== null && amount !== null && amount > 0;
-    const heldPhoto = photo;
-    const payload = claimPayload({
-      localDate: day,
-      currency: setup.currency,
-      includeDistance: travelIncluded,
-      line: withLine
-        ? { category, amountMinor: amount, note, receipt: heldPhoto !== null && media !== null }
-        : null,
-    });
-    // The receipt's row commits with the claim: a kill leaves both or neither.
-    const receipt =
-      media && heldPhoto && payload.manual_lines[0]?.media_pending
-        ? [receiptDeclaration(heldPhoto, 0)]
-        : [];
-    let captured = false;
-    try {
+  const send = (): Promise<void> =>
+    receipt.saveWith(async (heldPhoto, keep) => {
+      setRefusal(null);
+      const withLine = somethingEntered && category !== null && amount !== null && amount > 0;
+      const payload = claimPayload({
+        localDate: day,
+        currency: setup.currency,
+        includeDistance: travelIncluded,
+        line: withLine
+          ? { category, amountMinor: amount, note, receipt: heldPhoto !== null && media !== null }
+          : null,
+      });
+      // The receipt's row commits with the claim: a kill leaves both or neither.
+      const declared =
+        media && heldPhoto && payload.manual_lines[0]?.media_pending
+          ? [receiptDeclaration(heldPhoto, 0)]
+          : [];
       const result = await captureRecord(
         services,
         RecordKind.EXPENSE_CLAIM,
         payload,
-        receipt.length > 0 ? { photos: receipt } : {},
+        declared.length > 0 ? { photos: declared } : {},
       );
       if (!result.captured) {
-        if (shown.current) setRefusal(result.reason);
+        if (receipt.isShown()) setRefusal(result.reason);
         return;
       }
-      captured = true;
-      // From here the photo is the claim's: leaving the screen now must not delete it.
-      sent.current = true;
+      keep();
       onSaved?.(result.record);
       queueChanged();
-      if (shown.current) {
+      if (receipt.isShown()) {
         setSaved(true);
         nav.pop();
       }
-    } finally {
-      sending.current = false;
-      if (!captured && !shown.current && unsent.current && media) {
-        void discardReceipt(media, unsent.current);
-      }
-    }
-  };
+    });
 
   const submit = (): void => {
     if (!canSubmit) return;
@@ -308,70 +219,24 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
             </View>
           </Surface>
 
-          <Overline>Receipt</Overline>
-          <Surface style={{ gap: 10 }}>
-            {media && photo ? (
-              <>
-                <Chip
-                  tone="success"
-                  icon="checkCircle"
-                  label="Receipt photo ready"
-                  testID="receipt-ready"
-                />
-                <Muted>{`Sent with the claim · ${Math.round(photo.sizeBytes / 1024)} KB`}</Muted>
-                <ReadingLine
-                  status={readingStatus}
-                  reading={reading}
-                  currency={setup.currency}
-                  working={working}
-                  amount={amount ?? 0}
-                  day={day}
-                  onUseAmount={(minor) => setAmountText(formatMinorUnits(minor))}
-                  onUseDay={setDay}
-                />
-                <View style={{ flexDirection: 'row', gap: 8 }}>
-                  <View style={{ flex: 1 }}>
-                    <Button
-                      label="Retake"
-                      icon="camera"
-                      variant="secondary"
-                      busy={cameraBusy}
-                      disabled={cameraBusy || photoLocked}
-                      testID="receipt-retake"
-                      onPress={() => void shoot()}
-                    />
-                  </View>
-                  <View style={{ flex: 1 }}>
-                    <Button
-                      label="Remove"
-                      icon="trash"
-                      variant="ghost"
-                      disabled={photoLocked}
-                      testID="receipt-remove"
-                      onPress={() => void removeReceipt()}
-                    />
-                  </View>
-                </View>
-              </>
-            ) : media ? (
-              <>
-                <Button
-                  label="Photograph the receipt"
-                  icon="camera"
-                  variant="secondary"
-                  busy={cameraBusy}
-                  disabled={cameraBusy || photoLocked}
-                  testID="receipt-take"
-                  onPress={() => void shoot()}
-                />
-                <Muted>Lay it flat in good light so the amount can be read.</Muted>
-              </>
-            ) : (
-              <Muted>This build cannot take photos, so no receipt can be added here.</Muted>
-            )}
-            {cameraProblem ? <Body testID="receipt-problem">{cameraProblem}</Body> : null}
-            <CameraSettingsButton problem={cameraProblem} />
-          </Surface>
+          <ReceiptSection
+            canShoot={media !== null}
+            photo={photo}
+            cameraBusy={receipt.cameraBusy}
+            cameraProblem={receipt.cameraProblem}
+            // From the tap on submit until the save has ended, the photo is the save's.
+            locked={runner.busy}
+            readingStatus={receipt.readingStatus}
+            reading={receipt.reading}
+            currency={setup.currency}
+            working={working}
+            amount={amount ?? 0}
+            day={day}
+            onShoot={() => void receipt.shoot()}
+            onRemove={() => void receipt.remove()}
+            onUseAmount={(minor) => setAmountText(formatMinorUnits(minor))}
+            onUseDay={setDay}
+          />
           <View style={{ marginTop: 12 }}>
             <TextField
               label="Note (optional)"
@@ -426,63 +291,5 @@ function ClaimForm({ params }: { params: ClaimScreenParams }) {
         <Muted centred>Saved on this phone first. It is sent when there is signal.</Muted>
       </View>
     </ScreenView>
-  );
-}
-
-function ReadingLine({
-  status,
-  reading,
-  currency,
-  working,
-  amount,
-  day,
-  onUseAmount,
-  onUseDay,
-}: {
-  status: ReadingStatus;
-  reading: ReceiptReading | null;
-  currency: string;
-  working: string;
-  amount: number;
-  day: string;
-  onUseAmount: (minor: number) => void;
-  onUseDay: (date: string) => void;
-}) {
-  if (status === 'reading') {
-    return <Muted testID="receipt-reading">Reading the amount and date on the photo…</Muted>;
-  }
-  if (status === 'unread') {
-    return (
-      <Muted testID="receipt-unread">
-        The amount could not be read from the photo. Type it in.
-      </Muted>
-    );
-  }
-  if (status !== 'read' || !reading) return null;
-  const parts = [
-    ...(reading.amountMinor !== null ? [formatMoney(reading.amountMinor, currency)] : []),
-    ...(reading.date !== null ? [dayLabel(reading.date, working)] : []),
-  ];
-  const { amountMinor, date } = reading;
-  return (
-    <View testID="receipt-read" style={{ gap: 8 }}>
-      <Body testID="receipt-read-text">{`From the receipt: ${parts.join(', ')}. Check before you submit.`}</Body>
-      {amountMinor !== null && amountMinor !== amount ? (
-        <Button
-          label={`Use ${formatMoney(amountMinor, currency)}`}
-          variant="secondary"
-          testID="receipt-use-amount"
-          onPress={() => onUseAmount(amountMinor)}
-        />
-      ) : null}
-      {date !== null && date !== day ? (
-        <Button
-          label={`Use ${dayLabel(date, working)}`}
-          variant="secondary"
-          testID="receipt-use-date"
-          onPress={() => onUseDay(date)}
-        />
-      ) : null}
-    </View>
   );
 }

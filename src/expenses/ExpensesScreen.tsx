@@ -15,12 +15,10 @@ import {
   useQueueChanged,
   useServices,
   useShellStatus,
-  type ScreenComponent,
 } from '@/ui/shell';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { clockTime } from '@/ui/wording';
 
-import { ClaimScreen } from './ClaimScreen';
 import { ClaimCard, QueuedRow, RefusedRow, TravelCard } from './components/claimParts';
 import {
   claimPayload,
@@ -154,16 +152,12 @@ export function ExpensesScreen() {
   };
 
   const newClaim = (): void => {
-    nav.push(
-      ClaimScreen as ScreenComponent,
-      {
-        setup,
-        travelTaken: travelTakenDays(pending, claims),
-        travelKnown: claims !== null,
-        onSaved: saved,
-      },
-      { title: 'New claim' },
-    );
+    nav.push('new-claim', {
+      setup,
+      travelTaken: travelTakenDays(pending, claims),
+      travelKnown: claims !== null,
+      onSaved: saved,
+    });
   };
 
   const problem = loaded.claimsProblem;

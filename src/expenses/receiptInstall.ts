@@ -1,4 +1,4 @@
-import { deviceTextReader, type ReceiptReader, type TextRecognitionModule } from './receipt';
+import { deviceTextReader, type ReceiptReader, type TextRecognitionModule } from './model/receipt';
 
 let installed: ReceiptReader | null = null;
 

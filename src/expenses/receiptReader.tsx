@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { ReceiptReader } from './model/receipt';
-import { installedReceiptReader } from './model/receiptInstall';
+import { installedReceiptReader } from './receiptInstall';
 
 const ReaderContext = createContext<ReceiptReader | null>(null);
 

@@ -150,7 +150,7 @@ describe('the profile rows', () => {
     await rig.draw(<ShiftTrackingRows sampling="shift" />);
     await screen.findByTestId('profile-shift-pair');
     await press('profile-shift-pair');
-    expect(rig.nav.push).toHaveBeenCalledWith(ShiftPairingScreen, {}, { title: 'Shift tracking' });
+    expect(rig.nav.push).toHaveBeenCalledWith('shift-pairing');
   });
 
   it('keep the confirmation open with the problem while offline, then unpair', async () => {

@@ -52,5 +52,3 @@ export function ShiftPairingScreen() {
     </ScreenView>
   );
 }
-
-ShiftPairingScreen.navTitle = 'Shift tracking';

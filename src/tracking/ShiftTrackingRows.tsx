@@ -6,7 +6,6 @@ import { useNav, useServices } from '@/ui/shell';
 
 import { UNPAIR_PROBLEM } from './model/pairingWords';
 import type { Sampling } from './model/trackerStore';
-import { ShiftPairingScreen } from './ShiftPairingScreen';
 import { useShiftIdentity, useShiftTracking } from './ShiftTrackingContext';
 
 export type ShiftTrackingRowsProps = { sampling?: Sampling['profile'] };
@@ -32,7 +31,7 @@ export function ShiftTrackingRows({ sampling }: ShiftTrackingRowsProps) {
           title="Pair this phone for shift tracking"
           detail="Records your route from punch-in to punch-out. Needs a code from your administrator."
           testID="profile-shift-pair"
-          onPress={() => nav.push(ShiftPairingScreen, {}, { title: 'Shift tracking' })}
+          onPress={() => nav.push('shift-pairing')}
         />
         <RowDivider />
       </>

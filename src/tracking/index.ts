@@ -7,6 +7,7 @@ export type { ShiftIdentity } from './model/shiftStore';
 export { runTrackerTask, type OpenedRecorder, type TrackerDelivery } from './model/trackerTask';
 export { needsShiftPairing } from './model/pairingWords';
 export { ShiftTrackingProvider, useShiftIdentity, useShiftTracking } from './ShiftTrackingContext';
-export { ShiftPairingScreen } from './ShiftPairingScreen';
+export { TRACKING_ROUTE_SCREENS } from './routes';
+export { TRACKING_ROUTE_TITLES, type TrackingRoute, type TrackingRoutes } from './routeParams';
 export { ShiftTrackingRows } from './ShiftTrackingRows';
 export { TrackerScreen } from './TrackerScreen';

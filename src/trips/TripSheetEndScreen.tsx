@@ -1,10 +1,11 @@
 import { useState } from 'react';
 
+import type { HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { Fact, Overline, ScreenView, Surface, TextField } from '@/ui/kit';
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot, READING_HINT } from './components/PhotoSlot';
-import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration } from './model/tripPhotos';
 import {
   kmWords,
   ODOMETER_KIND,
@@ -21,11 +22,10 @@ export function TripSheetEndScreen({ params }: { params?: NavParams }) {
   const given = tripParams(params, 'onEnded');
   return given ? <EndForm trip={given.trip} onEnded={given.saved} /> : null;
 }
-TripSheetEndScreen.navTitle = 'End trip';
 
 function EndForm({ trip, onEnded }: { trip: Trip; onEnded: SavedCallback }) {
   const [kmText, setKmText] = useState('');
-  const [odometer, setOdometer] = useState<TripPhoto | null>(null);
+  const [odometer, setOdometer] = useState<HeldPhoto | null>(null);
   const save = useTripSave('trip end', [odometer]);
 
   const start = trip.startOdometerKm;

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 
+import type { HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { formatMoney, parseMinorUnits } from '@/expenses';
 import { Muted, Option, Overline, ScreenView, Surface, TextField } from '@/ui/kit';
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot } from './components/PhotoSlot';
-import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration } from './model/tripPhotos';
 import {
   FUEL_ENTRY,
   fuelEntryPayload,
@@ -23,14 +24,13 @@ export function TripSheetFuelScreen({ params }: { params?: NavParams }) {
   const given = tripParams(params, 'onAdded');
   return given ? <FuelForm trip={given.trip} onAdded={given.saved} /> : null;
 }
-TripSheetFuelScreen.navTitle = 'Add fuel';
 
 function FuelForm({ trip, onAdded }: { trip: Trip; onAdded: SavedCallback }) {
   const [litresText, setLitresText] = useState('');
   const [amountText, setAmountText] = useState('');
   const [kmText, setKmText] = useState('');
   const [fullTank, setFullTank] = useState(true);
-  const [receipt, setReceipt] = useState<TripPhoto | null>(null);
+  const [receipt, setReceipt] = useState<HeldPhoto | null>(null);
   const save = useTripSave('fuel entry', [receipt]);
 
   const litres = litresText === '' ? null : parseLitres(litresText);

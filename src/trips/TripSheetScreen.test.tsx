@@ -14,7 +14,7 @@ import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 import type { Phone } from '../../test/support/syncHarness';
 
-import { forgetCurrent } from './model/current';
+import { forgetCurrent } from './tripDay';
 import { FUEL_ENTRY, TRIP_END, TRIP_START, TRIPS_CURRENT_PATH } from './model/trips';
 import { TripSheetScreen } from './TripSheetScreen';
 

@@ -18,12 +18,9 @@ import {
 import { useNav, useServices, useShellStatus, type ScreenComponent } from '@/ui/shell';
 
 import { TripCard } from './components/TripCard';
-import { readTripDay } from './model/current';
 import { withSavedRecords, type SavedRecord } from './model/savedRecords';
 import type { Trip, TripDay } from './model/trips';
-import { TripSheetEndScreen } from './TripSheetEndScreen';
-import { TripSheetFuelScreen } from './TripSheetFuelScreen';
-import { TripSheetStartScreen } from './TripSheetStartScreen';
+import { readTripDay } from './tripDay';
 import { useTripsCache } from './TripsCacheProvider';
 
 type LoadedDay = { day: TripDay; load: number };
@@ -77,16 +74,15 @@ export function TripSheetScreen() {
 
   const startTrip = () => {
     if (!shown || shown.open.length > 0) return;
-    nav.push(TripSheetStartScreen as ScreenComponent, {
+    nav.push('trip-start', {
       vehicles: shown.vehicles,
       checklist: shown.checklist,
       onStarted: savedHere(NOTICES.started),
     });
   };
   const addFuel = (trip: Trip) =>
-    nav.push(TripSheetFuelScreen as ScreenComponent, { trip, onAdded: savedHere(NOTICES.added) });
-  const endTrip = (trip: Trip) =>
-    nav.push(TripSheetEndScreen as ScreenComponent, { trip, onEnded: savedHere(NOTICES.ended) });
+    nav.push('trip-fuel', { trip, onAdded: savedHere(NOTICES.added) });
+  const endTrip = (trip: Trip) => nav.push('trip-end', { trip, onEnded: savedHere(NOTICES.ended) });
 
   return (
     <ScreenView testID="screen-trips">

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import type { HeldPhoto } from '@/core/media/photoBeforeRecord';
 import {
   Banner,
   Body,
@@ -16,7 +17,7 @@ import {
 import type { NavParams } from '@/ui/shell';
 
 import { PhotoSlot, READING_HINT } from './components/PhotoSlot';
-import { tripPhotoDeclaration, type TripPhoto } from './model/tripPhotos';
+import { tripPhotoDeclaration } from './model/tripPhotos';
 import {
   CHECK_KIND,
   checkSlot,
@@ -31,7 +32,7 @@ import {
 import { startParams } from './tripParams';
 import { SAVED_HERE_FIRST, SaveFooter, useTripSave } from './useTripSave';
 
-type CheckAnswer = { result: 'pass' | 'fail'; note: string; photo: TripPhoto | null };
+type CheckAnswer = { result: 'pass' | 'fail'; note: string; photo: HeldPhoto | null };
 
 const plural = (n: number, one: string, more: string) => (n === 1 ? one : more);
 
@@ -58,7 +59,7 @@ export function TripSheetStartScreen({ params }: { params?: NavParams }) {
     vehicles.length === 1 ? (vehicles[0] ?? null) : null,
   );
   const [kmText, setKmText] = useState('');
-  const [odometer, setOdometer] = useState<TripPhoto | null>(null);
+  const [odometer, setOdometer] = useState<HeldPhoto | null>(null);
   const [answers, setAnswers] = useState<ReadonlyMap<string, CheckAnswer>>(new Map());
   const save = useTripSave('trip start', [
     odometer,
@@ -248,7 +249,6 @@ export function TripSheetStartScreen({ params }: { params?: NavParams }) {
     </ScreenView>
   );
 }
-TripSheetStartScreen.navTitle = 'Start a trip';
 
 function CheckCard({
   item,
@@ -262,7 +262,7 @@ function CheckCard({
   answer: CheckAnswer | null;
   onAnswer: (result: 'pass' | 'fail') => void;
   onNote: (note: string) => void;
-  onPhoto: (photo: TripPhoto | null) => void;
+  onPhoto: (photo: HeldPhoto | null) => void;
   photoLocked: boolean;
 }) {
   const failed = answer?.result === 'fail';

@@ -7,7 +7,7 @@ import { DEMO } from '../../devserver/demo';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { openShellPhone, type ShellPhone } from '../../test/support/shellHarness';
 
-import { fetchCurrent, forgetCurrent, rememberedCurrent } from './model/current';
+import { fetchCurrent, forgetCurrent, rememberedCurrent } from './tripDay';
 import { TRIPS_KEY } from './model/trips';
 
 let server: DevServer;

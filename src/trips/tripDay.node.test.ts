@@ -1,16 +1,17 @@
-import type { Fault } from '../../../devserver/faults';
-import { phoneServer } from '../../../test/support/phoneServer';
-import { tempStateDatabase } from '../../../test/support/stateDatabase';
-import type { Phone } from '../../../test/support/syncHarness';
+import type { Fault } from '../../devserver/faults';
+import { phoneServer } from '../../test/support/phoneServer';
+import { tempStateDatabase } from '../../test/support/stateDatabase';
+import type { Phone } from '../../test/support/syncHarness';
 
+import { sqliteTripsCache, type TripsCache } from './model/current';
 import {
-  forgetCurrent,
-  readTripDay,
-  rememberedCurrent,
-  sqliteTripsCache,
-  type TripsCache,
-} from './current';
-import { TRIP_END, TRIP_START, TRIPS_CURRENT_PATH, TRIPS_KEY, type TripsCurrent } from './trips';
+  TRIP_END,
+  TRIP_START,
+  TRIPS_CURRENT_PATH,
+  TRIPS_KEY,
+  type TripsCurrent,
+} from './model/trips';
+import { forgetCurrent, readTripDay, rememberedCurrent } from './tripDay';
 
 const dev = phoneServer();
 let state: Awaited<ReturnType<typeof tempStateDatabase>>;

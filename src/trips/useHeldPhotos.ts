@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import type { FieldMedia } from '@/core/media/fieldMedia';
-
-import { discardPhoto, type TripPhoto } from './model/tripPhotos';
+import { discardHeldPhoto, type HeldPhoto } from '@/core/media/photoBeforeRecord';
 
 export type HeldPhotos = {
   /** From now on the photos are the saved record's: nothing is deleted when the screen closes. */
@@ -16,15 +15,15 @@ export type HeldPhotos = {
 
 type Media = Pick<FieldMedia, 'releaseFile'>;
 
-function discardAll(media: Media | null, photos: readonly (TripPhoto | null)[]): void {
+function discardAll(media: Media | null, photos: readonly (HeldPhoto | null)[]): void {
   if (!media) return;
-  for (const photo of photos) if (photo) void discardPhoto(media, photo);
+  for (const photo of photos) if (photo) void discardHeldPhoto(media, photo);
 }
 
 /** The photos a trip screen holds: deleted when it closes without a saved record. */
 export function useHeldPhotos(
   media: Media | null,
-  photos: readonly (TripPhoto | null)[],
+  photos: readonly (HeldPhoto | null)[],
 ): HeldPhotos {
   const held = useRef(photos);
   const handedOver = useRef(false);

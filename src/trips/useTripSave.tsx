@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { captureRecord, type HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import { stepOrNull } from '@/core/capture/step';
 import type { FieldMedia } from '@/core/media/fieldMedia';
+import { discardHeldPhoto, type HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { Banner, Button, Muted, type GlyphName } from '@/ui/kit';
 import {
   CaptureFailureNotice,
@@ -14,7 +15,6 @@ import {
   type CaptureRunner,
 } from '@/ui/shell';
 
-import { discardPhoto, type TripPhoto } from './model/tripPhotos';
 import { positionOf, type Position } from './model/trips';
 import type { SavedCallback } from './tripParams';
 import { useHeldPhotos } from './useHeldPhotos';
@@ -38,13 +38,13 @@ export type TripSave = {
     kind: string;
     payload: (position: Position) => unknown;
     photos: readonly HeldPhotoDeclaration[];
-    leftOver?: readonly TripPhoto[];
+    leftOver?: readonly HeldPhoto[];
     onSaved: SavedCallback;
   }) => void;
 };
 
 /** The save road the three trip screens share, over the photos the screen holds now. */
-export function useTripSave(what: string, photos: readonly (TripPhoto | null)[]): TripSave {
+export function useTripSave(what: string, photos: readonly (HeldPhoto | null)[]): TripSave {
   const services = useServices();
   const nav = useNav();
   const queueChanged = useQueueChanged();
@@ -85,7 +85,7 @@ export function useTripSave(what: string, photos: readonly (TripPhoto | null)[])
         held.handOver();
         setSaved(true);
         onSaved(result.record);
-        if (media) for (const photo of leftOver) await discardPhoto(media, photo);
+        if (media) for (const photo of leftOver) await discardHeldPhoto(media, photo);
         queueChanged();
         if (shown.current) nav.pop();
       }),

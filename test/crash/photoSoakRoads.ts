@@ -5,7 +5,11 @@
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
 import { localDateOf } from '@/core/capture/payloads';
 import { JPEG, capturePhoto } from '@/core/media/fieldMedia';
-import { heldPhotoMeta, type HeldPhoto } from '@/core/media/photoBeforeRecord';
+import {
+  discardHeldPhoto as discardReceipt,
+  heldPhotoMeta,
+  type HeldPhoto,
+} from '@/core/media/photoBeforeRecord';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import { selfieFor } from '@/attendance/model/selfie';
 import { punchPayload } from '@/attendance/model/punches';
@@ -25,7 +29,7 @@ import {
 import { openFix } from '@/fixing/formFix';
 import { removeRefused } from '@/fixing/removeRefused';
 import { claimPayload } from '@/expenses/model/claims';
-import { discardReceipt, receiptDeclaration, takeReceipt } from '@/expenses/model/receiptPhotos';
+import { receiptDeclaration, takeReceipt } from '@/expenses/model/receiptPhotos';
 import { draftKey, formPhotoName, signatureFileName, type FormDefinition } from '@/forms/model';
 import type { FormDraft } from '@/forms/store';
 import { submitForm } from '@/forms/submit';

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import type { BackgroundLocationService } from '../model/recorder';
+import type { BackgroundLocationService } from '@/tracking';
 
 /** expo-location's background updates, which deliver to the task defined at process start. */
 export function expoBackgroundLocation(): BackgroundLocationService {

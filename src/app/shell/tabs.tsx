@@ -12,9 +12,10 @@ import {
 import { TasksScreen } from '@/beats';
 import { BatteryHelpScreen } from '@/battery';
 import type { BatteryPort } from '@/core/ports/battery';
-import { ExpensesScreen } from '@/expenses';
+import { EXPENSES_ROUTE_SCREENS, EXPENSES_ROUTE_TITLES, ExpensesScreen } from '@/expenses';
 import { FIXING_ROUTE_SCREENS } from '@/fixing';
-import { TripSheetScreen } from '@/trips';
+import { TRACKING_ROUTE_SCREENS, TRACKING_ROUTE_TITLES } from '@/tracking';
+import { TRIPS_ROUTE_SCREENS, TRIPS_ROUTE_TITLES, TripSheetScreen } from '@/trips';
 import { FormsScreen } from '@/forms';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
@@ -105,10 +106,18 @@ export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = 
 /** Stacked screens that features offer by name, each typed by its own route table. */
 const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> = {
   ...ATTENDANCE_ROUTE_SCREENS,
+  ...EXPENSES_ROUTE_SCREENS,
+  ...TRIPS_ROUTE_SCREENS,
+  ...TRACKING_ROUTE_SCREENS,
   ...FIXING_ROUTE_SCREENS,
 };
 
-const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = { ...ATTENDANCE_ROUTE_TITLES };
+const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = {
+  ...ATTENDANCE_ROUTE_TITLES,
+  ...EXPENSES_ROUTE_TITLES,
+  ...TRIPS_ROUTE_TITLES,
+  ...TRACKING_ROUTE_TITLES,
+};
 
 /** The header title of a stacked entry: its own, else its feature route's, else none. */
 export function stackedTitle(entry: StackEntry): string {

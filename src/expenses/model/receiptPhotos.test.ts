@@ -10,7 +10,9 @@ import { phoneServer } from '../../../test/support/phoneServer';
 import { realCamera, type Answer } from '../../../test/support/realCamera';
 
 import { claimPayload } from './claims';
-import { discardReceipt, RECEIPT_NOT_KEPT, receiptDeclaration, takeReceipt } from './receiptPhotos';
+import { discardHeldPhoto as discardReceipt } from '@/core/media/photoBeforeRecord';
+
+import { RECEIPT_NOT_KEPT, receiptDeclaration, takeReceipt } from './receiptPhotos';
 
 const dev = phoneServer();
 let dir: string;

@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { PhotoMeta } from '@/core/media/fieldMedia';
-import { heldPhotoMeta } from '@/core/media/photoBeforeRecord';
+import { discardHeldPhoto, heldPhotoMeta, type HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { Body, Button, CameraSettingsButton, Chip, Muted } from '@/ui/kit';
 import { useServices } from '@/ui/shell';
 
-import { discardPhoto, takeTripPhoto, type TripPhoto } from '../model/tripPhotos';
+import { takeTripPhoto } from '../model/tripPhotos';
 
 export type PhotoSlotProps = {
   what: string;
-  photo: TripPhoto | null;
-  onChange: (photo: TripPhoto | null) => void;
+  photo: HeldPhoto | null;
+  onChange: (photo: HeldPhoto | null) => void;
   hint?: string;
   testID: string;
   /** While a save runs, and after it: the photo is the save's, so Retake and Remove are off. */
@@ -57,7 +57,7 @@ export function PhotoSlot({ what, photo, onChange, hint, testID, locked = false 
     const shot = await takeTripPhoto(media, what, meta);
     if (!shown.current) {
       // The place is gone: nothing would hold this file.
-      if (shot.ok) await discardPhoto(media, shot.photo);
+      if (shot.ok) await discardHeldPhoto(media, shot.photo);
       return;
     }
     setBusy(false);
@@ -67,18 +67,18 @@ export function PhotoSlot({ what, photo, onChange, hint, testID, locked = false 
     }
     // A save began while the camera was open: the new shot goes with nothing.
     if (lockedNow.current) {
-      await discardPhoto(media, shot.photo);
+      await discardHeldPhoto(media, shot.photo);
       return;
     }
     const before = current.current;
-    if (before) await discardPhoto(media, before);
+    if (before) await discardHeldPhoto(media, before);
     onChange(shot.photo);
   };
 
   const remove = async (): Promise<void> => {
     if (lockedNow.current) return;
     const before = current.current;
-    if (before) await discardPhoto(media, before);
+    if (before) await discardHeldPhoto(media, before);
     onChange(null);
   };
 

@@ -10,12 +10,11 @@ import { phoneServer } from '../../../test/support/phoneServer';
 import { realCamera, type Answer } from '../../../test/support/realCamera';
 
 import {
-  discardPhoto,
-  takeTripPhoto,
-  TRIP_PHOTO_NOT_KEPT,
-  tripPhotoDeclaration,
-  type TripPhoto,
-} from './tripPhotos';
+  discardHeldPhoto as discardPhoto,
+  type HeldPhoto as TripPhoto,
+} from '@/core/media/photoBeforeRecord';
+
+import { takeTripPhoto, TRIP_PHOTO_NOT_KEPT, tripPhotoDeclaration } from './tripPhotos';
 import {
   CHECK_KIND,
   checkSlot,

@@ -1,13 +1,5 @@
 import { UNNAMED_SLOT } from '@/core/media/mediaStates';
-import {
-  discardHeldPhoto,
-  heldPhotoKind,
-  type HeldPhoto,
-  type HeldShot,
-} from '@/core/media/photoBeforeRecord';
-
-export type TripPhoto = HeldPhoto;
-export type TripShot = HeldShot;
+import { heldPhotoKind, type HeldPhoto } from '@/core/media/photoBeforeRecord';
 
 export const TRIP_PHOTO_NOT_KEPT = 'The record is saved. The photo could not be kept.';
 
@@ -17,7 +9,5 @@ const tripPhotos = heldPhotoKind('trip', TRIP_PHOTO_NOT_KEPT);
 export const takeTripPhoto = tripPhotos.take;
 
 /** The photo in its slot of the trip record (the unnamed one unless given), declared with it. */
-export const tripPhotoDeclaration = (photo: TripPhoto | null, kind: string, slot = UNNAMED_SLOT) =>
+export const tripPhotoDeclaration = (photo: HeldPhoto | null, kind: string, slot = UNNAMED_SLOT) =>
   tripPhotos.declared(photo, slot, kind);
-
-export const discardPhoto = discardHeldPhoto;
