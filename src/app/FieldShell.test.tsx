@@ -1,108 +1,30 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { kvUnsentReads } from '@/account/announcements/unsentReads';
 import { UNSAFE_DOWNLOAD } from '@/account/updateCheck';
 import { ApiError } from '@/core/api/errors';
 import { memoryTokenStore, secureTokenStore } from '@/core/api/tokens';
 import { describeError } from '@/core/api/wording';
-import { captureRecord } from '@/core/capture/captureRecord';
 import { CAPABILITIES_PATH } from '@/core/sync/fieldClient';
-import { installUnhandledLogging } from '@/core/unhandledLogging';
 import { drainExclusive } from '@/core/sync/syncPass';
-import type { ShiftTracking } from '@/tracking';
-import type { BackPort } from '@/ui/shell';
 import { NOT_COUNTED, pillLabel } from '@/ui/shell/SyncPill';
 
 import { syncControls } from '../../devserver/areas/sync';
-import { DEMO, totpCode } from '../../devserver/demo';
-import { startDevServer, type DevServer } from '../../devserver/server';
+import { DEMO } from '../../devserver/demo';
 
-import { FieldApp } from './FieldApp';
-import { SESSION_EXPIRED_NOTICE } from './FieldShell';
 import { displayTabs } from './shell/tabs';
-import { openShellPhone, type ShellPhone } from '../../test/support/shellHarness';
+import {
+  capture,
+  fakeBack,
+  phone,
+  press,
+  seen,
+  server,
+  shellSuite,
+  show,
+  signIn,
+} from '../../test/support/shellScreen';
 
-let server: DevServer;
-let phone: ShellPhone;
-const noBack: BackPort = { subscribe: () => () => undefined };
-
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  server.faults.clear();
-  await phone.close();
-});
-
-type ShowOptions = Parameters<typeof openShellPhone>[1] & {
-  shift?: ShiftTracking;
-  back?: BackPort;
-  /** Changes the phone before the app starts on it. */
-  before?: (phone: ShellPhone) => void;
-};
-
-async function show({ shift, back = noBack, before, ...options }: ShowOptions = {}) {
-  phone = await openShellPhone(server.url, options);
-  before?.(phone);
-  const { services } = phone;
-  await render(
-    <FieldApp
-      services={services}
-      runtime={{ ...services.runtime, ...(shift ? { shift } : {}) }}
-      state={services.state}
-      updates={services.updates}
-      back={back}
-    />,
-  );
-}
-
-/** A shift controller whose reconciliation succeeds only at the given call. */
-function fakeShift(succeedsAt: number) {
-  const calls = { enforce: 0, reconcile: 0, leave: 0 };
-  // Only what the shell calls; the screens' operations are not reached here.
-  const shift = {
-    enforce: async () => Boolean((calls.enforce += 1)),
-    reconcile: async () => (calls.reconcile += 1) >= succeedsAt,
-    leaveShiftMode: async () => void (calls.leave += 1),
-    identity: async () => null,
-    subscribe: () => () => undefined,
-  } as unknown as ShiftTracking;
-  return { shift, calls };
-}
-
-function fakeBack() {
-  let handler: (() => boolean) | null = null;
-  const back: BackPort = {
-    subscribe(next) {
-      handler = next;
-      return () => {
-        handler = null;
-      };
-    },
-  };
-  return { back, press: () => (handler === null ? 'system' : handler() ? 'taken' : 'system') };
-}
-
-const seen = (id: string) => waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
-
-async function press(id: string) {
-  await fireEvent.press(screen.getByTestId(id));
-}
-
-async function signIn(email: string, password: string) {
-  await seen('screen-sign-in');
-  await fireEvent.changeText(screen.getByTestId('sign-in-email'), email);
-  await fireEvent.changeText(screen.getByTestId('sign-in-password'), password);
-  await press('sign-in-submit');
-}
-
-async function capture(n: number) {
-  const result = await captureRecord(phone.services, 'visit_check_in', {
-    field_task_id: `task-${n}`,
-  });
-  if (!result.captured) throw new Error(result.reason);
-}
+shellSuite();
 
 describe('the gates', () => {
   it('a required update covers sign-in, and its button opens the download', async () => {
@@ -332,76 +254,6 @@ describe('the pill after sign-in', () => {
   });
 });
 
-describe('the refresh', () => {
-  const lines: string[] = [];
-  beforeAll(() => {
-    installUnhandledLogging(undefined, undefined, { log: (line) => lines.push(line) });
-  });
-  beforeEach(() => {
-    lines.length = 0;
-  });
-
-  it.each<[string, (phone: ShellPhone) => void]>([
-    [
-      'capability cache',
-      ({ services }) => {
-        services.capabilities.read = () => Promise.reject(new Error('cache unreadable'));
-      },
-    ],
-    [
-      'location permission',
-      ({ services }) => {
-        services.location.permission = () => Promise.reject(new Error('permission unreadable'));
-      },
-    ],
-  ])('a failing %s read reaches the log of unhandled failures', async (what, before) => {
-    await show({ before });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    const word = what.split(' ').pop() ?? '';
-    await waitFor(() =>
-      expect(lines).toContainEqual(
-        expect.stringMatching(
-          new RegExp(`^TOLVANE_UNHANDLED kind=rejection error=Error: ${word} unreadable`),
-        ),
-      ),
-    );
-  });
-
-  it('enforces the shift end every time and reconciles until one succeeds', async () => {
-    const { shift, calls } = fakeShift(2);
-    await show({ shift });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    for (let n = 0; n < 3; n += 1) {
-      await act(async () => phone.toForeground());
-    }
-    await waitFor(() => expect(calls.enforce).toBe(4));
-    expect(calls.reconcile).toBe(2);
-    expect(calls.leave).toBe(0);
-  });
-
-  it('leaves shift mode when the server grants no tabs', async () => {
-    const { shift, calls } = fakeShift(1);
-    await show({ shift });
-    await signIn(DEMO.tracker.email, DEMO.tracker.password);
-    await seen('screen-tracker');
-    await waitFor(() => expect(calls.leave).toBe(1));
-  });
-
-  it.each([
-    ['1', 1],
-    ['true', 0],
-  ])('a push with capabilities_changed %s refreshes %i more time(s)', async (flag, more) => {
-    const { shift, calls } = fakeShift(1);
-    await show({ shift });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await waitFor(() => expect(calls.enforce).toBe(1));
-    await act(async () => phone.receive({ capabilities_changed: flag }));
-    await act(() => new Promise((done) => setTimeout(done, 200)));
-    expect(calls.enforce).toBe(1 + more);
-  });
-});
-
 describe('the gates a person passes', () => {
   it('"Not now" on a set-up step passes the set-up gate for the rest of the run', async () => {
     await show({
@@ -469,146 +321,6 @@ describe('the first screen', () => {
     expect(screen.getByTestId('field-app-starting')).toBeTruthy();
     await act(async () => load(null));
     await seen('screen-sign-in');
-  });
-});
-
-describe('the session', () => {
-  it('an expired session offers sign-in again and keeps the waiting records for the same user', async () => {
-    await show();
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    await act(async () => {
-      await capture(1);
-      await capture(2);
-      // A refused renewal clears the pair; the next re-count sees it.
-      await phone.tokens.clear();
-      phone.toForeground();
-    });
-    await seen('sign-in-notice');
-    expect(screen.getByTestId('sign-in-notice')).toHaveTextContent(SESSION_EXPIRED_NOTICE);
-    expect(await phone.outbox.depth()).toBe(2);
-
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    // Signed in again, the same person's records are theirs and go out.
-    await waitFor(() => expect(phone.outbox.depth()).resolves.toBe(0));
-  });
-
-  it('a sign-in over an expired session keeps the day for the same person, not for another', async () => {
-    await show();
-    const reads = kvUnsentReads(phone.services.state);
-    const clears = () => phone.services.runtime?.today?.clears?.() ?? -1;
-    const expire = () =>
-      act(async () => {
-        await phone.tokens.clear();
-        phone.toForeground();
-      });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    const first = clears();
-    await expire();
-    await seen('sign-in-notice');
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    expect(clears()).toBe(first);
-
-    await act(async () => reads.add('read-by-plain'));
-    await expire();
-    await seen('sign-in-notice');
-    await signIn(DEMO.tracker.email, DEMO.tracker.password);
-    await seen('screen-tracker');
-    expect(clears()).toBe(first + 1);
-    expect(await reads.list()).toEqual([]);
-  });
-
-  it('another person signing in over an expired session starts at the first tab', async () => {
-    await show();
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('open-profile');
-    await press('open-profile');
-    await seen('nav-back');
-    await act(async () => {
-      await phone.tokens.clear();
-      phone.toForeground();
-    });
-    await signIn(DEMO.mfa.email, DEMO.mfa.password);
-    await seen('sign-in-code');
-    await fireEvent.changeText(screen.getByTestId('sign-in-code'), totpCode());
-    await press('sign-in-code-submit');
-    await seen('field-app');
-    expect(screen.queryByTestId('nav-back')).toBeNull();
-    expect(screen.queryByTestId('screen-profile')).toBeNull();
-  });
-
-  it("another person's waiting records neither block sign-out nor go away", async () => {
-    await show({ permission: 'denied' });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('screen-permission');
-    await act(async () => {
-      await capture(1);
-      await phone.tokens.clear();
-      phone.toForeground();
-    });
-    await signIn(DEMO.tracker.email, DEMO.tracker.password);
-    await seen('screen-permission');
-    await waitFor(() => expect(screen.getByTestId('permission-sign-out')).toBeEnabled());
-    await press('permission-sign-out');
-    await seen('screen-sign-in');
-    expect(await phone.outbox.countsFor(DEMO.plain.userId)).toEqual({ own: 1, others: 0 });
-  });
-  it('sign-out, and another person signing in over an expired session, leave shift mode', async () => {
-    const { shift, calls } = fakeShift(1);
-    const expire = () =>
-      act(async () => {
-        await phone.tokens.clear();
-        phone.toForeground();
-      });
-    await show({ shift });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('open-profile');
-    expect(calls.leave).toBe(0);
-    await press('open-profile');
-    await waitFor(() => expect(screen.getByTestId('sign-out')).toBeEnabled());
-    await press('sign-out');
-    await seen('screen-sign-in');
-    expect(calls.leave).toBe(1);
-
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    await expire();
-    await seen('sign-in-notice');
-    // The same person again keeps their shift.
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('field-app');
-    expect(calls.leave).toBe(1);
-
-    await expire();
-    await seen('sign-in-notice');
-    await signIn(DEMO.mfa.email, DEMO.mfa.password);
-    // A recovery code: the other test's authenticator code may not be taken twice.
-    await seen('sign-in-use-recovery');
-    await press('sign-in-use-recovery');
-    await fireEvent.changeText(screen.getByTestId('sign-in-code'), DEMO.mfa.recoveryCodes[0]);
-    await press('sign-in-code-submit');
-    await seen('field-app');
-    expect(calls.leave).toBe(2);
-  });
-
-  it('drops a refresh started before sign-out when another person signs in', async () => {
-    await show({ permission: 'denied' });
-    await signIn(DEMO.plain.email, DEMO.plain.password);
-    await seen('screen-permission');
-    server.faults.set('/me/capabilities', { delayMs: 600, times: 1 });
-    await act(async () => phone.toForeground());
-    await waitFor(() => expect(screen.getByTestId('permission-sign-out')).toBeEnabled());
-    await press('permission-sign-out');
-    phone.setPermission('background');
-    await signIn(DEMO.tracker.email, DEMO.tracker.password);
-    await seen('screen-tracker');
-    // The first person's late answer lands now; their tabs must not come back.
-    await act(() => new Promise((done) => setTimeout(done, 800)));
-    expect(screen.getByTestId('screen-tracker')).toBeTruthy();
-    expect(screen.queryByTestId('field-app')).toBeNull();
   });
 });
 
