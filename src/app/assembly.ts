@@ -48,7 +48,7 @@ import { installTextModule } from '@/expenses/receiptInstall';
 // The beats' model and registry directly: Node processes load no screens.
 import { bindBeatMap } from '@/beats/map/registry';
 import type { BeatMap, BeatMapOptions } from '@/beats/map/types';
-import { bindArrivals, sqliteArrivals } from '@/beats/model/progress';
+import { bindArrivals, sqliteArrivals } from '@/beats/arrivals';
 // The form store and runtime directly: Node processes load no screens.
 import { formsPrincipal, sqliteFormStore } from '@/forms/store/formStore';
 import { installFormsRuntime } from '@/forms/store/runtime';

@@ -20,7 +20,6 @@ import type { BeatMapProps } from './map/types';
 import { beatCopy } from './model/beat';
 import { CHECK_IN_FIRST } from './model/progress';
 import { TasksScreen } from './TasksScreen';
-import { VisitScreen } from './VisitScreen';
 
 const dev = phoneServer({ reset: (server) => saveDay(server.ctx, DEMO.plain.userId, {}) });
 
@@ -141,7 +140,7 @@ describe('the beats tab', () => {
     const { nav, rerender } = await rig({ intent });
     await waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
     expect(nav.push).toHaveBeenCalledWith(
-      VisitScreen,
+      'visit',
       expect.objectContaining({
         number: 2,
         formsTab: 'forms',

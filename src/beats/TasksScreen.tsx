@@ -21,11 +21,12 @@ import { BeatHeadline } from './BeatHeadline';
 import { beatMapFor } from './map/registry';
 import type { BeatMapAgent, BeatMapStop } from './map/types';
 import { loadBeat, type Beat } from './model/beat';
-import { progressOf, stopProgress, tally, type StopProgress } from './model/progress';
+import { progressOf, tally, type StopProgress } from './model/progress';
 import type { Stop } from './model/stops';
-import { checkIn, checkOut } from './model/visits';
+import type { VisitParams } from './routeParams';
 import { StopCard } from './StopCard';
-import { VisitScreen, type VisitParams } from './VisitScreen';
+import { stopProgress } from './stopProgress';
+import { checkIn, checkOut } from './visitCaptures';
 
 export const FIX_EVERY_MS = 15000;
 const UNKNOWN_ASK =
@@ -179,7 +180,7 @@ export function TasksScreen() {
   const open = useCallback(
     (stop: Stop, number: number) => {
       const params: VisitParams = { stop, forms: beat?.forms ?? [], number, formsTab };
-      nav.push(VisitScreen, params, { title: `Stop ${number}` });
+      nav.push('visit', params, { title: `Stop ${number}` });
     },
     [nav, beat, formsTab],
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { memoryTodayCache } from '@/core/stores/today';
-import { FormScreen, FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
+import { FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
 import { NavProvider, ServicesProvider, ShellStatusProvider, type Nav } from '@/ui/shell';
 import { TodayCacheProvider } from '@/ui/stores/TodayCacheProvider';
 
@@ -193,7 +193,7 @@ describe('the visit screen', () => {
     await press('visit-fill-stock-check');
     await waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(nav.push).toHaveBeenCalledWith(
-      FormScreen,
+      'form',
       {
         form: expect.objectContaining({ id: 'form-stock-check', code: 'stock-check' }),
         fieldTaskId: 't1',

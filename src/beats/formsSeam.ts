@@ -1,8 +1,7 @@
 // The one place the beats reach the forms feature: its store for the owed forms, its
-// definitions and its form screen for a form opened from a visit.
-import { FormScreen, formsFrom, useFormsRuntime, type FormDefinition } from '@/forms';
+// definitions and its form route's params for a form opened from a visit.
+import { formsFrom, useFormsRuntime, type FormDefinition, type FormScreenParams } from '@/forms';
 import type { LoadedToday } from '@/core/stores/today';
-import type { ScreenComponent } from '@/ui/shell';
 
 import type { BeatForm } from './model/stops';
 import type { OwedFormStore } from './useOutstandingForms';
@@ -21,11 +20,8 @@ export function definitionFor(day: LoadedToday | null, form: BeatForm): FormDefi
   return found ?? null;
 }
 
-export type FormToOpen = {
-  screen: ScreenComponent;
-  params: Record<string, unknown>;
-  title: string;
-};
+/** The "form" route's params and header title. */
+export type FormToOpen = { params: FormScreenParams; title: string };
 
 export function formScreenFor(
   day: LoadedToday | null,
@@ -35,7 +31,6 @@ export function formScreenFor(
   const definition = definitionFor(day, form);
   if (!definition) return null;
   return {
-    screen: FormScreen,
     params: { form: definition, fieldTaskId: links.fieldTaskId, visitId: links.visitId },
     title: definition.title,
   };

@@ -1,39 +1,10 @@
 import { RecordKind } from '@/core/capture/captureRecord';
-import { localDateOf } from '@/core/capture/payloads';
-import { isPlainObject, parseJson } from '@/core/json';
+import { localDateOf, type NotCompletedReason } from '@/core/capture/payloads';
 import type { OutboxRecord } from '@/core/outbox/outbox';
-import type { KeyValueStore } from '@/core/stores/keyValueStore';
 
-import { reasonOf, type Stop, type StopState } from './stops';
-import type { NotCompletedReason } from '@/core/capture/payloads';
-
-export const ARRIVALS_KEY = 'visit_arrivals';
-
-export const CHECK_IN_FIRST =
-  'Check in at this stop first. A check-out has to belong to a check-in.';
-
-export interface StopProgress {
-  state: StopState;
-  queued: boolean;
-  visitKey: string | null;
-  reason: NotCompletedReason | null;
-}
-
-export interface BeatTally {
-  finished: number;
-  total: number;
-  inProgress: number;
-  notVisited: number;
-  queued: number;
-  unknown: number;
-}
-
-/** Per stop, the client record id of the check-in that opened its visit on this phone. */
-export interface Arrivals {
-  keyFor(taskId: string): Promise<string | null>;
-  remember(taskId: string, clientRecordId: string): Promise<void>;
-  forget(taskId: string): Promise<void>;
-}
+import { arrivalsFor } from './arrivals';
+import { openCheckIn, progressFrom, type Departure, type StopProgress } from './model/progress';
+import type { Stop } from './model/stops';
 
 /** What the beat reads of the service set. */
 export interface BeatServices {
@@ -42,109 +13,11 @@ export interface BeatServices {
   now?: () => Date;
 }
 
-type ArrivalEntry = { visit: string; owner: string | null; day: string };
-
 const systemNow = (): Date => new Date();
-const nobody = async (): Promise<string | null> => null;
 
-function entryOf(value: unknown): ArrivalEntry | null {
-  if (!isPlainObject(value) || typeof value.visit !== 'string' || typeof value.day !== 'string') {
-    return null;
-  }
-  const owner = typeof value.owner === 'string' ? value.owner : null;
-  return { visit: value.visit, owner, day: value.day };
-}
-
-/**
- * An arrival counts only for the sign-in that checked in and on the day it did: one left
- * behind by a lost check-out, a sign-out or yesterday must not keep a stop checked in.
- */
-function arrivalsOver(
-  load: () => Promise<Map<string, ArrivalEntry>>,
-  save: (entries: Map<string, ArrivalEntry>) => Promise<void>,
-  now: () => Date,
-  owner: () => Promise<string | null>,
-): Arrivals {
-  const current = async () => ({
-    owner: await owner().catch(() => null),
-    day: localDateOf(now()),
-  });
-  const change = async (edit: (entries: Map<string, ArrivalEntry>, who: ArrivalEntry) => void) => {
-    const { owner: who, day } = await current();
-    const entries = await load();
-    // Entries of other days can never count again.
-    for (const [taskId, entry] of entries) if (entry.day !== day) entries.delete(taskId);
-    edit(entries, { visit: '', owner: who, day });
-    await save(entries);
-  };
-  return {
-    keyFor: async (taskId) => {
-      const { owner: who, day } = await current();
-      const entry = (await load()).get(taskId);
-      return entry && entry.owner === who && entry.day === day ? entry.visit : null;
-    },
-    remember: (taskId, clientRecordId) =>
-      change((entries, who) => entries.set(taskId, { ...who, visit: clientRecordId })),
-    forget: (taskId) => change((entries) => entries.delete(taskId)),
-  };
-}
-
-export function sqliteArrivals(
-  store: Pick<KeyValueStore, 'get' | 'set' | 'delete'>,
-  now: () => Date = systemNow,
-  owner: () => Promise<string | null> = nobody,
-): Arrivals {
-  const load = async () => {
-    const entries = new Map<string, ArrivalEntry>();
-    const row = await store.get(ARRIVALS_KEY);
-    const document = parseJson(row?.value ?? null);
-    if (!isPlainObject(document)) return entries;
-    for (const [taskId, value] of Object.entries(document)) {
-      const entry = entryOf(value);
-      if (entry) entries.set(taskId, entry);
-    }
-    return entries;
-  };
-  const save = async (entries: Map<string, ArrivalEntry>) => {
-    if (entries.size === 0) await store.delete(ARRIVALS_KEY);
-    // fromEntries defines own members, so a task id of "__proto__" stays a stop.
-    else await store.set(ARRIVALS_KEY, JSON.stringify(Object.fromEntries(entries)), now());
-  };
-  return arrivalsOver(load, save, now, owner);
-}
-
-export function memoryArrivals(
-  now: () => Date = systemNow,
-  owner: () => Promise<string | null> = nobody,
-): Arrivals {
-  let held = new Map<string, ArrivalEntry>();
-  return arrivalsOver(
-    async () => new Map(held),
-    async (entries) => {
-      held = new Map(entries);
-    },
-    now,
-    owner,
-  );
-}
-
-const bound = new WeakMap<object, Arrivals>();
-type Departure = { reason: NotCompletedReason | null; owner: string | null; day: string };
+// Kept per service set for the life of the process.
 const departures = new WeakMap<object, Map<string, Departure>>();
 const closedVisits = new WeakMap<object, Set<string>>();
-
-export function bindArrivals(services: object, arrivals: Arrivals): void {
-  bound.set(services, arrivals);
-}
-
-export function arrivalsFor(services: object): Arrivals {
-  let arrivals = bound.get(services);
-  if (!arrivals) {
-    arrivals = memoryArrivals();
-    bound.set(services, arrivals);
-  }
-  return arrivals;
-}
 
 const dayOf = (services: BeatServices): string => localDateOf((services.now ?? systemNow)());
 
@@ -182,14 +55,6 @@ async function openArrival(services: object, taskId: string): Promise<string | n
   return key !== null && closedVisits.get(services)?.has(key) ? null : key;
 }
 
-const payloadOf = (record: OutboxRecord): Record<string, unknown> =>
-  isPlainObject(record.payload) ? record.payload : {};
-
-const taskOf = (record: OutboxRecord): unknown => payloadOf(record).field_task_id;
-
-const answered = (checkOuts: readonly OutboxRecord[]): Set<unknown> =>
-  new Set(checkOuts.map((record) => payloadOf(record).visit_client_record_id));
-
 async function waitingVisits(services: BeatServices) {
   const owner = await ownerOf(services);
   const [checkIns, checkOuts] = await Promise.all([
@@ -208,77 +73,18 @@ export async function stopProgress(
   const today = dayOf(services);
   const progress: Record<string, StopProgress> = {};
   for (const stop of stops) {
-    const outs = checkOuts.filter((record) => taskOf(record) === stop.id);
-    const closed = answered(outs);
-    const opens = checkIns.filter(
-      (record) => taskOf(record) === stop.id && !closed.has(record.clientRecordId),
-    );
-    const arrival = await openArrival(services, stop.id);
-    const departure = departed?.get(stop.id);
-    const newestOut = outs[outs.length - 1];
-    let entry: StopProgress;
-    if (stop.serverState === 'cancelled') {
-      entry = { state: 'cancelled', queued: false, visitKey: null, reason: null };
-    } else if (arrival !== null || opens.length > 0) {
-      entry = {
-        state: 'in_progress',
-        queued: opens.length > 0,
-        visitKey: arrival ?? opens[opens.length - 1]?.clientRecordId ?? null,
-        reason: null,
-      };
-    } else if (newestOut) {
-      const reason = reasonOf(payloadOf(newestOut).not_completed_reason);
-      entry = { state: reason ? 'not_visited' : 'done', queued: true, visitKey: null, reason };
-    } else if (departure && departure.owner === owner && departure.day === today) {
-      const reason = departure.reason;
-      entry = { state: reason ? 'not_visited' : 'done', queued: false, visitKey: null, reason };
-    } else if (stop.openVisitKey !== null) {
-      entry = { state: 'in_progress', queued: false, visitKey: stop.openVisitKey, reason: null };
-    } else {
-      entry = {
-        state: stop.serverState,
-        queued: false,
-        visitKey: null,
-        reason: stop.notCompletedReason,
-      };
-    }
+    const entry = progressFrom(stop, {
+      checkIns,
+      checkOuts,
+      arrival: await openArrival(services, stop.id),
+      departure: departed?.get(stop.id),
+      owner,
+      today,
+    });
     // fromEntries-like own member: a stop id of "__proto__" stays an entry.
     Object.defineProperty(progress, stop.id, { value: entry, enumerable: true, writable: true });
   }
   return progress;
-}
-
-export function progressOf(
-  progress: Readonly<Record<string, StopProgress>>,
-  stopId: string,
-): StopProgress | undefined {
-  return Object.prototype.hasOwnProperty.call(progress, stopId) ? progress[stopId] : undefined;
-}
-
-export function tally(
-  stops: readonly Stop[],
-  progress: Readonly<Record<string, StopProgress>>,
-): BeatTally {
-  const counts: BeatTally = {
-    finished: 0,
-    total: 0,
-    inProgress: 0,
-    notVisited: 0,
-    queued: 0,
-    unknown: 0,
-  };
-  for (const stop of stops) {
-    const entry = progressOf(progress, stop.id);
-    const state = entry?.state ?? stop.serverState;
-    if (state === 'cancelled') continue;
-    counts.total += 1;
-    if (state === 'done' || state === 'not_visited') counts.finished += 1;
-    if (state === 'not_visited') counts.notVisited += 1;
-    if (state === 'in_progress') counts.inProgress += 1;
-    if (state === 'unknown') counts.unknown += 1;
-    if (entry?.queued) counts.queued += 1;
-  }
-  return counts;
 }
 
 export async function checkInKeyFor(
@@ -290,12 +96,5 @@ export async function checkInKeyFor(
   const owner = await ownerOf(services);
   const checkOuts = await services.outbox.pending(RecordKind.VISIT_CHECK_OUT, { owner });
   const checkIns = await services.outbox.pending(RecordKind.VISIT_CHECK_IN, { owner });
-  const closed = answered(checkOuts);
-  for (let i = checkIns.length - 1; i >= 0; i -= 1) {
-    const record = checkIns[i];
-    if (record && taskOf(record) === taskId && !closed.has(record.clientRecordId)) {
-      return record.clientRecordId;
-    }
-  }
-  return null;
+  return openCheckIn(checkIns, checkOuts, taskId);
 }

@@ -13,23 +13,18 @@ import { KeyValueStore } from '@/core/stores/keyValueStore';
 import { fakeMediaDevice } from '@/core/testing/devicePorts';
 import { fakeBootClock } from '@/core/testing/mediaFakes';
 
+import { arrivalsFor, bindArrivals, sqliteArrivals } from './arrivals';
+import { CHECK_IN_FIRST } from './model/progress';
+import { parseStop, type Stop } from './model/stops';
+import { ALREADY_CHECKED_OUT, VISIT_PHOTO_NOT_PREPARED } from './model/visits';
+import { stopProgress } from './stopProgress';
 import {
-  arrivalsFor,
-  bindArrivals,
-  CHECK_IN_FIRST,
-  sqliteArrivals,
-  stopProgress,
-} from './progress';
-import { parseStop, type Stop } from './stops';
-import {
-  ALREADY_CHECKED_OUT,
   arrivalHasPhoto,
   checkIn,
   checkOut,
   couldNotVisit,
-  VISIT_PHOTO_NOT_PREPARED,
   type VisitServices,
-} from './visits';
+} from './visitCaptures';
 
 const fix: LocationFix = { latitude: 12.97, longitude: 77.64, accuracyM: 8, at: new Date() };
 const stop = parseStop({ id: 'task-1', title: 'Greenleaf' }) as Stop;

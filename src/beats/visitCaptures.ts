@@ -12,27 +12,20 @@ import { MediaState } from '@/core/media/mediaStates';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import type { LocationFix, LocationPort } from '@/core/ports/location';
 
+import { arrivalsFor } from './arrivals';
+import { CHECK_IN_FIRST } from './model/progress';
+import type { Stop } from './model/stops';
 import {
-  arrivalsFor,
-  checkInKeyFor,
-  closeVisit,
-  CHECK_IN_FIRST,
-  rememberDeparture,
-  type BeatServices,
-} from './progress';
-import type { Stop } from './stops';
+  ALREADY_CHECKED_OUT,
+  closesVisit,
+  VISIT_PHOTO_NOT_PREPARED,
+  VISIT_PHOTO_PENDING,
+  VISIT_SAVED,
+  type VisitOutcome,
+} from './model/visits';
+import { checkInKeyFor, closeVisit, rememberDeparture, type BeatServices } from './stopProgress';
 
-export const VISIT_PHOTO_PENDING = { kind: 'visit_photo', content_type: JPEG } as const;
-
-export const ALREADY_CHECKED_OUT =
-  'This visit is already checked out. Its check-out is saved on this phone.';
-
-const SAVED = 'Your visit is saved. ';
-export const VISIT_PHOTO_NOT_PREPARED = `${SAVED}The photo could not be prepared.`;
-
-export type VisitOutcome =
-  | { done: true; record: OutboxRecord; photoProblem: string | null }
-  | { done: false; reason: string };
+export type { VisitOutcome } from './model/visits';
 
 export type VisitServices = BeatServices &
   CaptureServices & {
@@ -83,7 +76,7 @@ async function visitPhoto(services: VisitServices, record: OutboxRecord): Promis
   } catch {
     sentence = refusalSentence('photo', 'failed');
   }
-  const problem = SAVED + sentence;
+  const problem = VISIT_SAVED + sentence;
   await media.queue.markMissing(id, problem).catch(() => undefined);
   return problem;
 }
@@ -124,11 +117,9 @@ export async function checkOut(
   const visitKey = (await checkInKeyFor(services, stop.id)) ?? options.serverVisitKey ?? null;
   if (visitKey === null) return { done: false, reason: CHECK_IN_FIRST };
   const waiting = await services.outbox.pending(RecordKind.VISIT_CHECK_OUT);
-  const closes = (record: OutboxRecord) =>
-    typeof record.payload === 'object' &&
-    record.payload !== null &&
-    (record.payload as Record<string, unknown>).visit_client_record_id === visitKey;
-  if (waiting.some(closes)) return { done: false, reason: ALREADY_CHECKED_OUT };
+  if (waiting.some((record) => closesVisit(record, visitKey))) {
+    return { done: false, reason: ALREADY_CHECKED_OUT };
+  }
   const photo = options.photo === true && canPhotograph(services);
   const fix = await lastFix(services);
   const payload = {

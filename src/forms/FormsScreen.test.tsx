@@ -9,7 +9,6 @@ import { phoneServer } from '../../test/support/phoneServer';
 import { partialServices } from '../../test/support/services';
 import type { Phone } from '../../test/support/syncHarness';
 
-import { FormScreen } from './FormScreen';
 import { FormsScreen } from './FormsScreen';
 
 const rig = phoneServer();
@@ -110,7 +109,7 @@ describe('FormsScreen', () => {
     }
     await waitFor(() => expect(pushed).toHaveLength(1));
     const [push] = pushed;
-    expect(push?.screen).toBe(FormScreen);
+    expect(push?.screen).toBe('form');
     expect((push?.params as { form: FormDefinition }).form.code).toBe(code);
     expect((push?.params as { fieldTaskId: unknown }).fieldTaskId).toBe(
       'fieldTaskId' in params ? params.fieldTaskId : null,

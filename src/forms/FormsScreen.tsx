@@ -37,7 +37,6 @@ import {
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { clockTime } from '@/ui/wording';
 
-import { FormScreen } from './FormScreen';
 import {
   formHistory,
   outcomeNotes,
@@ -150,7 +149,7 @@ export function FormsScreen() {
   }, [local, serverItems, store]);
 
   const open = (form: FormDefinition, fieldTaskId: string | null, visitId: string | null) =>
-    nav.push(FormScreen, { form, fieldTaskId, visitId }, { title: form.title });
+    nav.push('form', { form, fieldTaskId, visitId }, { title: form.title });
 
   // A request from another tab opens its form once the day is shown.
   const intent = useTabIntent(FORMS_TAB);

@@ -34,3 +34,10 @@ export { closeRefusedPhotos, retireRefused, type FormFix } from './fix';
 export { FormScreen, type FormScreenParams } from './FormScreen';
 export { FormsScreen } from './FormsScreen';
 export { discardDraft, submitForm, type SubmitResult } from './submit';
+export { FORMS_ROUTE_SCREENS } from './routes';
+export {
+  FORMS_ROUTE_TITLES,
+  FORMS_ROUTES_OWNING_SCROLL,
+  type FormsRoute,
+  type FormsRoutes,
+} from './routeParams';

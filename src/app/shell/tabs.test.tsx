@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { ServicesProvider } from '@/ui/shell';
 
-import { displayTabs, RouteScreen, stackedTitle, type RouteContext } from './tabs';
+import { displayTabs, ownsScroll, RouteScreen, stackedTitle, type RouteContext } from './tabs';
 import { partialServices } from '../../../test/support/services';
 
 // A client that never answers: these tests only look at which screen is stacked.
@@ -62,5 +62,30 @@ describe('stacked titles', () => {
     [{ key: 'd', route: 'corrections', title: '' }, ''],
   ])('%j is headed %p', (entry, title) => {
     expect(stackedTitle(entry)).toBe(title);
+  });
+});
+
+describe('stacked forms and beats routes', () => {
+  it.each([
+    ['form', true],
+    ['visit', false],
+    ['stops', false],
+  ])('"%s" scrolls itself: %p', (route, own) => {
+    expect(ownsScroll(route)).toBe(own);
+  });
+
+  it.each([
+    ['form', 'Form'],
+    ['visit', 'Visit'],
+    ['stops', 'Stops'],
+  ])('"%s" is headed %p', (route, title) => {
+    expect(stackedTitle({ key: 'k', route })).toBe(title);
+  });
+
+  it('says a form pushed without one cannot be opened, and draws no visit of no stop', async () => {
+    await stacked('form', {});
+    expect(screen.getByText('This form could not be opened.')).toBeTruthy();
+    await stacked('visit', { stop: 'nowhere', forms: [], number: 1 });
+    expect(screen.queryByTestId('screen-visit')).toBeNull();
   });
 });

@@ -9,14 +9,19 @@ import {
   AttendanceScreen,
   HomeScreen,
 } from '@/attendance';
-import { TasksScreen } from '@/beats';
+import { BEATS_ROUTE_SCREENS, BEATS_ROUTE_TITLES, TasksScreen } from '@/beats';
 import { BatteryHelpScreen } from '@/battery';
 import type { BatteryPort } from '@/core/ports/battery';
 import { EXPENSES_ROUTE_SCREENS, EXPENSES_ROUTE_TITLES, ExpensesScreen } from '@/expenses';
 import { FIXING_ROUTE_SCREENS } from '@/fixing';
 import { TRACKING_ROUTE_SCREENS, TRACKING_ROUTE_TITLES } from '@/tracking';
 import { TRIPS_ROUTE_SCREENS, TRIPS_ROUTE_TITLES, TripSheetScreen } from '@/trips';
-import { FormsScreen } from '@/forms';
+import {
+  FORMS_ROUTE_SCREENS,
+  FORMS_ROUTE_TITLES,
+  FORMS_ROUTES_OWNING_SCROLL,
+  FormsScreen,
+} from '@/forms';
 import { boundedBatchLimit } from '@/core/sync/syncPass';
 import type { Capabilities } from '@/core/sync/fieldClient';
 import { ownEntry } from '@/core/json';
@@ -106,6 +111,8 @@ export const ROUTE_SCREENS: Partial<Readonly<Record<RouteName, RouteRender>>> = 
 /** Stacked screens that features offer by name, each typed by its own route table. */
 const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) => ReactNode>> = {
   ...ATTENDANCE_ROUTE_SCREENS,
+  ...FORMS_ROUTE_SCREENS,
+  ...BEATS_ROUTE_SCREENS,
   ...EXPENSES_ROUTE_SCREENS,
   ...TRIPS_ROUTE_SCREENS,
   ...TRACKING_ROUTE_SCREENS,
@@ -114,6 +121,8 @@ const FEATURE_ROUTES: Readonly<Record<string, (params: NavParams | undefined) =>
 
 const FEATURE_ROUTE_TITLES: Readonly<Record<string, string>> = {
   ...ATTENDANCE_ROUTE_TITLES,
+  ...FORMS_ROUTE_TITLES,
+  ...BEATS_ROUTE_TITLES,
   ...EXPENSES_ROUTE_TITLES,
   ...TRIPS_ROUTE_TITLES,
   ...TRACKING_ROUTE_TITLES,
@@ -155,5 +164,7 @@ export function RouteScreen({
 }
 
 export function ownsScroll(route: StackRoute): boolean {
-  return typeof route === 'string' ? route === 'fix-record' : route.ownsScroll === true;
+  return typeof route === 'string'
+    ? route === 'fix-record' || FORMS_ROUTES_OWNING_SCROLL.has(route)
+    : route.ownsScroll === true;
 }

@@ -1,0 +1,175 @@
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import {
+  answerOf,
+  type FormAnswer,
+  type FormAnswers,
+  type FormField,
+  type WalkedField,
+} from '@/forms/model';
+import { useFormsRuntime } from '@/forms/store';
+import { Overline } from '@/ui/kit';
+import { useServices } from '@/ui/shell';
+import { localDateOf } from '@/ui/wording';
+
+import {
+  BarcodeAnswer,
+  ChoiceAnswer,
+  DateAnswer,
+  PhotoAnswer,
+  SignatureAnswer,
+  TextAnswer,
+} from './controls';
+
+const noChange = () => undefined;
+
+type FormQuestionsProps = {
+  fields: readonly FormField[];
+  formCode: string;
+  walked: readonly WalkedField[];
+  answers: FormAnswers;
+  problems: Readonly<Record<string, string>>;
+  showProblems: boolean;
+  change: (fieldId: string, answer: FormAnswer | null) => void;
+  flush: () => void;
+  removeFile: (uri: string) => Promise<void>;
+  onCamera: (fieldId: string, open: boolean) => Promise<void>;
+};
+
+/** The shown questions in order, each section's title before its first question. */
+export function FormQuestions({
+  fields,
+  formCode,
+  walked,
+  answers,
+  problems,
+  showProblems,
+  change,
+  flush,
+  removeFile,
+  onCamera,
+}: FormQuestionsProps) {
+  const services = useServices();
+  const runtime = useFormsRuntime();
+
+  // One handler per question, so unchanged controls are not drawn again on each keystroke.
+  const handlers = useMemo(
+    () =>
+      new Map(
+        fields.map((field) => [field.id, (answer: FormAnswer | null) => change(field.id, answer)]),
+      ),
+    [fields, change],
+  );
+  const onBlur = useCallback(() => flush(), [flush]);
+
+  // The question given to a control stays the same object while its required flag does.
+  const versions = useMemo(
+    () =>
+      new Map(
+        fields.map((field) => [
+          field.id,
+          { required: { ...field, required: true }, optional: { ...field, required: false } },
+        ]),
+      ),
+    [fields],
+  );
+
+  // The date controls' "today", taken again only when the calendar date changes.
+  const [nowForDates, setNowForDates] = useState(() => services.now());
+  const current = services.now();
+  if (localDateOf(current) !== localDateOf(nowForDates)) setNowForDates(current);
+
+  const questions: ReactNode[] = [];
+  let lastSection: string | null = null;
+  walked.forEach(({ field, visible, required }, position) => {
+    if (!visible) return;
+    const section = field.section ?? null;
+    if (section !== null && section !== lastSection) {
+      questions.push(
+        <View key={`section-${position}`} style={{ paddingTop: 18 }}>
+          <Overline testID={`form-section-${position}`}>{section}</Overline>
+        </View>,
+      );
+    }
+    lastSection = section;
+    const shared = {
+      field: versions.get(field.id)?.[required ? 'required' : 'optional'] ?? field,
+      value: answerOf(answers, field.id),
+      error:
+        showProblems && Object.hasOwn(problems, field.id) ? (problems[field.id] ?? null) : null,
+      onChange: handlers.get(field.id) ?? noChange,
+      onBlur,
+    };
+    questions.push(
+      <Control
+        key={field.id}
+        {...shared}
+        runtime={runtime}
+        services={services}
+        formCode={formCode}
+        removeFile={removeFile}
+        onCamera={onCamera}
+        now={nowForDates}
+      />,
+    );
+  });
+  return <>{questions}</>;
+}
+
+type ControlProps = {
+  field: FormField;
+  value: FormAnswer | undefined;
+  error: string | null;
+  onChange: (answer: FormAnswer | null) => void;
+  onBlur: () => void;
+  runtime: ReturnType<typeof useFormsRuntime>;
+  services: ReturnType<typeof useServices>;
+  formCode: string;
+  removeFile: (uri: string) => Promise<void>;
+  onCamera: (fieldId: string, open: boolean) => Promise<void>;
+  now: Date;
+};
+
+// The control for a question's type; each control is memoised on its own props.
+function Control({
+  runtime,
+  services,
+  formCode,
+  removeFile,
+  onCamera,
+  now,
+  ...shared
+}: ControlProps) {
+  switch (shared.field.type) {
+    case 'single_choice':
+    case 'multi_choice':
+      return <ChoiceAnswer {...shared} />;
+    case 'date':
+      return <DateAnswer {...shared} picker={runtime.datePicker} now={now} />;
+    case 'barcode':
+      return <BarcodeAnswer {...shared} scanner={runtime.scanner ?? null} />;
+    case 'photo':
+      return (
+        <PhotoAnswer
+          {...shared}
+          services={services}
+          formCode={formCode}
+          removeFile={removeFile}
+          onCamera={onCamera}
+        />
+      );
+    case 'signature':
+      return (
+        <SignatureAnswer
+          {...shared}
+          services={services}
+          port={runtime.signature}
+          formCode={formCode}
+          removeFile={removeFile}
+        />
+      );
+    default:
+      return <TextAnswer {...shared} />;
+  }
+}
