@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { OutboxRecord } from '@/core/outbox/outbox';
-import { TasksScreen } from '@/beats';
 import { useAsync } from '@/ui/hooks/useAsync';
 import {
   Banner,
@@ -15,7 +14,7 @@ import {
   Skeleton,
   Surface,
 } from '@/ui/kit';
-import { useNav, useServices, useShellStatus, type ScreenComponent } from '@/ui/shell';
+import { useNav, useServices, useShellStatus } from '@/ui/shell';
 
 import { TripCard } from './components/TripCard';
 import { withSavedRecords, type SavedRecord } from './model/savedRecords';
@@ -149,7 +148,7 @@ export function TripSheetScreen() {
           title="Your stops today"
           detail="Deliveries and visits your dispatcher planned"
           testID="trip-open-stops"
-          onPress={() => nav.push(TasksScreen as ScreenComponent, {}, { title: 'Stops' })}
+          onPress={() => nav.push('stops')}
         />
       </Surface>
     </ScreenView>
