@@ -45,7 +45,7 @@ import {
   type HistoryRow,
   type HistoryState,
   type SubmissionItem,
-} from './history';
+} from './model/history';
 
 const FORMS_TAB = 'forms';
 const FORM_SUBMISSION = 'form_submission';

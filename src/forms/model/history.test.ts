@@ -1,6 +1,7 @@
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
-import type { FormDefinition } from '@/forms/model';
-import type { SentLogEntry } from '@/forms/store';
+import type { SentLogEntry } from '@/forms/store/types';
+
+import type { FormDefinition } from './types';
 
 import {
   formHistory,

@@ -1,7 +1,8 @@
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import { canFix, failureSentence, humanise } from '@/core/sync/refusalWords';
-import type { FormDefinition } from '@/forms/model';
-import type { OutcomeNote, SentLogEntry } from '@/forms/store';
+import type { OutcomeNote, SentLogEntry } from '@/forms/store/types';
+
+import type { FormDefinition } from './types';
 
 /** A form code in words: site_audit reads "Site audit". */
 export { humanise };
