@@ -89,3 +89,45 @@ describe('stacked forms and beats routes', () => {
     expect(screen.queryByTestId('screen-visit')).toBeNull();
   });
 });
+
+const setup = {
+  categories: [],
+  currency: 'INR',
+  workingDate: '2026-03-03',
+  hasShift: false,
+  shiftOver: false,
+  rateSet: false,
+};
+const trip = {
+  key: 't1',
+  vehicleId: 'veh-1',
+  registration: 'KA-01',
+  startedAt: new Date(2026, 2, 3, 8, 0),
+  startOdometerKm: 1200,
+  defects: 0,
+  fuel: [],
+  queued: false,
+};
+
+describe('stacked expenses, trips and tracking routes', () => {
+  it.each([
+    ['new-claim', { setup, travelTaken: [] }, 'screen-claim', 'New claim'],
+    ['trip-start', { vehicles: [], checklist: [] }, 'screen-trip-start', 'Start a trip'],
+    ['trip-fuel', { trip }, 'screen-trip-fuel', 'Add fuel'],
+    ['trip-end', { trip }, 'screen-trip-end', 'End trip'],
+    ['shift-pairing', undefined, 'screen-shift-pairing', 'Shift tracking'],
+  ])('"%s" stacks its screen under its title', async (route, params, id, title) => {
+    await stacked(route, params);
+    expect(screen.queryByTestId(id)).not.toBeNull();
+    expect(stackedTitle({ key: 'k', route })).toBe(title);
+  });
+
+  it.each([
+    ['new-claim', { setup: { currency: 'INR' } }, 'screen-claim'],
+    ['trip-fuel', { trip: 'nothing' }, 'screen-trip-fuel'],
+    ['trip-end', {}, 'screen-trip-end'],
+  ])('"%s" draws no form for params that are not its own', async (route, params, id) => {
+    await stacked(route, params);
+    expect(screen.queryByTestId(id)).toBeNull();
+  });
+});
