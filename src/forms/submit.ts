@@ -6,6 +6,7 @@ import {
 import { step } from '@/core/capture/step';
 import { uuidV4 } from '@/core/ids';
 import type { FieldMedia } from '@/core/media/fieldMedia';
+import { discardHeldPhoto } from '@/core/media/photoBeforeRecord';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import {
   answerOf,
@@ -63,7 +64,7 @@ export async function releaseFiles(
   uris: Iterable<string>,
 ): Promise<void> {
   if (!media) return;
-  for (const uri of uris) await media.releaseFile(uri).catch(() => false);
+  for (const uri of uris) await discardHeldPhoto(media, { uri });
 }
 
 /**

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { AppState } from 'react-native';
 
-import { canRecover, capturePhoto } from '@/core/media/fieldMedia';
+import { canRecover } from '@/core/media/fieldMedia';
+import { takeHeldPhoto } from '@/core/media/photoBeforeRecord';
 import {
   answerOf,
   defaultAnswers,
@@ -247,16 +248,18 @@ export function useFormDraft({
       if (!image || !live) return;
       const field = formRef.current.fields.find((candidate) => candidate.id === note.fieldId);
       if (!field || field.type !== 'photo') return;
-      const shot = await capturePhoto(
+      // Kept as a photo just taken is: the camera gives the recovered image.
+      const shot = await takeHeldPhoto(
         {
           camera: { ...media.camera, takePhoto: async () => ({ ok: true, image }) },
           images: media.images,
           files: media.files,
         },
-        { facing: 'back', name: formPhotoName(formRef.current.code, field.id) },
+        formPhotoName(formRef.current.code, field.id),
+        'photo',
         () => whereAndWhen(services),
-      ).catch(() => null);
-      if (!shot?.ok || !live) return;
+      );
+      if (!shot.ok || !live) return;
       const before = answerOf(answersRef.current, field.id);
       if (isHeldMedia(before)) await removeFile((before as HeldMedia).uri);
       change(field.id, shot.photo);

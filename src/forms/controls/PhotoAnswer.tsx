@@ -1,7 +1,8 @@
 import { memo, useState } from 'react';
 import { View } from 'react-native';
 
-import { capturePhoto, refusalSentence, type FieldMedia } from '@/core/media/fieldMedia';
+import { refusalSentence, type FieldMedia } from '@/core/media/fieldMedia';
+import { takeHeldPhoto } from '@/core/media/photoBeforeRecord';
 import { formPhotoName, isHeldMedia, type HeldMedia } from '@/forms/model';
 import { Body, Button, CameraSettingsButton, Muted } from '@/ui/kit';
 import type { ServiceSet } from '@/ui/shell';
@@ -55,16 +56,14 @@ export const PhotoAnswer = memo(function PhotoAnswer({
     const before = held;
     await onCamera?.(field.id, true).catch(() => undefined);
     try {
-      const shot = await capturePhoto(
-        media,
-        { facing: 'back', name: formPhotoName(formCode, field.id) },
-        () => whereAndWhen(services),
+      const shot = await takeHeldPhoto(media, formPhotoName(formCode, field.id), THING, () =>
+        whereAndWhen(services),
       );
       if (shot.ok) {
         if (before) await removeFile(before.uri).catch(() => undefined);
         onChange(shot.photo);
       } else {
-        setProblem(refusalSentence(THING, shot.reason));
+        setProblem(shot.reason);
       }
     } catch {
       setProblem(refusalSentence(THING, 'unavailable'));
