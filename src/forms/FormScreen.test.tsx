@@ -1,140 +1,16 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AppState } from 'react-native';
 
 import { draftKey, type FormDefinition } from '@/forms/model';
-import {
-  FormsRuntimeProvider,
-  memoryFormStore,
-  type FormDraft,
-  type FormStore,
-} from '@/forms/store';
-import { NavProvider, QueueSignalProvider, ServicesProvider, type Nav } from '@/ui/shell';
+import type { FormDraft, FormStore } from '@/forms/store';
 
-import { phoneServer } from '../../test/support/phoneServer';
-import { partialServices } from '../../test/support/services';
-import type { Phone } from '../../test/support/syncHarness';
-
-import type { FormFix } from './fix';
-import type { FieldMedia } from '@/core/media/fieldMedia';
+import { draft, FORM, formScreenRig, HELD, inputValue } from '../../test/support/formScreenRig';
 import { realCamera } from '../../test/support/realCamera';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { FormScreen, REFUSED_ANSWER } from './FormScreen';
 
-const rig = phoneServer();
-
-// Folders a test made outside the phone's own, removed after it.
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-const FORM: FormDefinition = {
-  id: 'form-check',
-  code: 'check',
-  version: 2,
-  title: 'Check',
-  fields: [
-    { id: 'count', label: 'Count', type: 'number', required: true, options: [], min: 0, max: 10 },
-    { id: 'kind', label: 'Kind', type: 'single_choice', required: false, options: ['A', 'B'] },
-    {
-      id: 'why',
-      label: 'Why B?',
-      type: 'text',
-      required: false,
-      options: [],
-      requiredIf: { field: 'kind', op: 'equals', value: 'B' },
-    },
-  ],
-};
-
-type Rig = { phone: Phone; store: FormStore; pop: jest.Mock };
-
-type Opening = {
-  fieldTaskId?: string;
-  fix?: FormFix;
-  form?: FormDefinition;
-  before?: (store: FormStore, phone: Phone) => Promise<void>;
-  media?: (phone: Phone) => FieldMedia;
-  store?: (store: FormStore) => FormStore;
-};
-
-async function open(params: Opening = {}, seed?: FormDraft): Promise<Rig> {
-  const { form = FORM, before, media, store: wrap = (given) => given, ...links } = params;
-  const phone = await rig.open();
-  const plain = memoryFormStore({ principal: async () => 'user-1', now: () => new Date() });
-  if (seed) await plain.saveDraft(seed);
-  await before?.(plain, phone);
-  const store = wrap(plain);
-  const pop = jest.fn(() => true);
-  const nav = {
-    push: () => undefined,
-    pop,
-    switchTab: () => undefined,
-    depth: 1,
-    tab: 'forms',
-    tabs: [],
-  };
-  const services = partialServices({
-    client: phone.client,
-    tokens: phone.tokens,
-    clock: phone.clock,
-    outbox: phone.outbox,
-    media: media ? media(phone) : phone.media,
-    location: { lastFix: async () => null },
-    now: () => new Date(),
-  });
-  await render(
-    <ServicesProvider services={services}>
-      <NavProvider nav={nav as unknown as Nav}>
-        <QueueSignalProvider onQueueChanged={() => undefined}>
-          <FormsRuntimeProvider value={{ store, datePicker: null, signature: null }}>
-            <FormScreen params={{ form, ...links }} />
-          </FormsRuntimeProvider>
-        </QueueSignalProvider>
-      </NavProvider>
-    </ServicesProvider>,
-  );
-  await screen.findByTestId(`form-${form.code}`);
-  return { phone, store: plain, pop };
-}
-
-/** A form record the server refused, as the sync pass leaves it. */
-async function refuse(phone: Phone, clientRecordId: string, payload: object = {}) {
-  await phone.driver.run(
-    `INSERT INTO outbox_failures (client_record_id, kind, payload, reason, failed_at_ms, owner)
-     VALUES (?, 'form_submission', ?, 'rejected', 1, ?)`,
-    [clientRecordId, JSON.stringify(payload), await phone.tokens.lastSubject()],
-  );
-}
-
-const refusedIds = async (phone: Phone) =>
-  (await phone.outbox.failures()).map((failure) => failure.clientRecordId);
-
-const draft = (answers: FormDraft['answers'], extra: Partial<FormDraft> = {}): FormDraft => ({
-  form: FORM,
-  answers,
-  fieldTaskId: null,
-  visitId: null,
-  fixOf: null,
-  startedAt: new Date(),
-  savedAt: new Date(),
-  ...extra,
-});
-
-const HELD = {
-  width: 0,
-  height: 0,
-  sizeBytes: 3,
-  contentType: 'image/jpeg',
-  takenAt: new Date(0),
-  latitude: null,
-  longitude: null,
-  accuracyM: null,
-};
-
-const inputValue = (id: string) => screen.getByTestId(id).props.value as string;
+const { open, folders } = formScreenRig();
 
 describe('FormScreen', () => {
   it('saves typed answers after the pause, showing that it is saving meanwhile', async () => {
@@ -218,34 +94,6 @@ describe('FormScreen', () => {
     expect((await store.sent())[0]?.clientRecordId).toBe(record?.clientRecordId);
   });
 
-  it('in fix mode marks refused answers until they change, then sends again and retires the refusal', async () => {
-    const fix: FormFix = {
-      clientRecordId: 'refused-1',
-      answers: { count: '9', kind: ['A'] },
-      refusedFieldIds: ['count', 'kind'],
-      templateMissing: false,
-      recordFiles: [],
-      mediaSlots: [],
-    };
-    const { phone, pop } = await open({
-      fix,
-      before: (_store, phone) => refuse(phone, 'refused-1'),
-    });
-    expect(screen.getByTestId('form-fixing')).toBeTruthy();
-    expect(screen.getByTestId('error-count').props.children).toBe(REFUSED_ANSWER);
-    expect(screen.getByTestId('error-kind').props.children).toBe(REFUSED_ANSWER);
-    // Changed, even to the same value: the office's mark goes.
-    await act(async () => fireEvent.changeText(screen.getByTestId('answer-count'), '9'));
-    expect(screen.queryByTestId('error-count')).toBeNull();
-    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
-    await act(async () => fireEvent.press(screen.getByTestId('choice-kind-A')));
-    expect(screen.getByTestId('submit-check')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
-    await waitFor(() => expect(pop).toHaveBeenCalled());
-    expect(await refusedIds(phone)).toEqual([]);
-    expect(await phone.outbox.pending('form_submission')).toHaveLength(1);
-  });
-
   it('captures under the id written into the draft first, and never saves the draft again', async () => {
     let markedId: string | null | undefined;
     const { phone, store } = await open(
@@ -270,51 +118,6 @@ describe('FormScreen', () => {
       fireEvent(screen.getByTestId('answer-count'), 'blur');
     });
     expect(await store.draft('check@free')).toBeNull();
-  });
-
-  it("in fix mode drops the fix's draft, not the person's own draft of the same form", async () => {
-    const fix: FormFix = {
-      clientRecordId: 'refused-3',
-      answers: { count: '4' },
-      refusedFieldIds: [],
-      templateMissing: false,
-      recordFiles: [],
-      mediaSlots: [],
-    };
-    const { store, pop } = await open(
-      { fix, before: (_store, phone) => refuse(phone, 'refused-3') },
-      draft({ count: '1' }),
-    );
-    await act(async () => {
-      fireEvent.changeText(screen.getByTestId('answer-count'), '5');
-      fireEvent(screen.getByTestId('answer-count'), 'blur');
-    });
-    await waitFor(async () => expect(await store.draft('check@fix-refused-3')).not.toBeNull());
-    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
-    await waitFor(() => expect(pop).toHaveBeenCalled());
-    expect(await store.draft('check@fix-refused-3')).toBeNull();
-    expect((await store.draft('check@free'))?.answers).toEqual({ count: '1' });
-  });
-
-  it('in fix mode keeps the editor when the refusal was corrected already, and sends nothing', async () => {
-    const fix: FormFix = {
-      clientRecordId: 'refused-gone',
-      answers: { count: '4' },
-      refusedFieldIds: [],
-      templateMissing: false,
-      recordFiles: [],
-      mediaSlots: [],
-    };
-    const { phone, pop } = await open({ fix });
-    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
-    await waitFor(() =>
-      expect(screen.getByTestId('forms-refused').props.children).toBe(
-        'This record was already sent again or removed.',
-      ),
-    );
-    expect(screen.getByTestId('submit-check')).toBeTruthy();
-    expect(pop).not.toHaveBeenCalled();
-    expect(await phone.outbox.pending('form_submission')).toEqual([]);
   });
 
   it('opens a held photo whose file is gone as unanswered, asking for the photo again', async () => {
@@ -424,45 +227,5 @@ describe('FormScreen', () => {
     await waitFor(async () =>
       expect((await store!.draft('check@task-1'))?.answers.shot).toBeTruthy(),
     );
-  });
-
-  it('in fix mode keeps the refused record’s photo file when the photo is taken again, until the correction is saved', async () => {
-    const withPhoto: FormDefinition = {
-      ...FORM,
-      fields: [{ id: 'shot', label: 'Shot', type: 'photo', required: true, options: [] }],
-    };
-    const folder = mkdtempSync(join(tmpdir(), 'form-fix-'));
-    folders.push(folder);
-    const refusedFile = join(folder, 'refused.jpg');
-    writeFileSync(refusedFile, new Uint8Array([1, 2, 3]));
-    const fix: FormFix = {
-      clientRecordId: 'refused-2',
-      answers: {
-        shot: { ...HELD, uri: refusedFile },
-      },
-      refusedFieldIds: [],
-      templateMissing: false,
-      recordFiles: [refusedFile],
-      mediaSlots: ['shot'],
-    };
-    await open({
-      form: withPhoto,
-      fix,
-      before: (_store, phone) => refuse(phone, 'refused-2'),
-      media: (phone) => ({
-        ...realCamera(phone.dir, ['shot']),
-        queue: phone.queue,
-        releaseFile: phone.media.releaseFile,
-      }),
-    });
-    expect(screen.getByTestId('photo-shot').props.source).toEqual({ uri: refusedFile });
-    await act(async () => fireEvent.press(screen.getByTestId('take-shot')));
-    await waitFor(() =>
-      expect(screen.getByTestId('photo-shot').props.source).not.toEqual({ uri: refusedFile }),
-    );
-    expect(existsSync(refusedFile)).toBe(true);
-    // Once the correction is saved, the refused record's replaced file goes.
-    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
-    await waitFor(() => expect(existsSync(refusedFile)).toBe(false));
   });
 });
