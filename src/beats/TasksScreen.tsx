@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { describeError } from '@/core/api/wording';
 import type { LocationFix } from '@/core/ports/location';
-import { inPlanOrder, planStopFor, type RoutePlan } from '@/core/stores/today';
+import { inPlanOrder, type RoutePlan } from '@/core/stores/today';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { Banner, EmptyState, Muted, Overline, ScreenView, Segmented, Skeleton } from '@/ui/kit';
 import {
@@ -21,7 +21,7 @@ import { BeatHeadline } from './BeatHeadline';
 import { beatMapFor } from './map/registry';
 import type { BeatMapAgent, BeatMapStop } from './map/types';
 import { loadBeat, type Beat } from './model/beat';
-import { progressOf, tally, type StopProgress } from './model/progress';
+import { planStopsByTask, progressOf, tally, type StopProgress } from './model/progress';
 import type { Stop } from './model/stops';
 import type { VisitParams } from './routeParams';
 import { StopCard } from './StopCard';
@@ -120,6 +120,7 @@ export function TasksScreen() {
   const beat = load.status === 'ready' ? load.value.beat : null;
   const plan = load.status === 'ready' ? load.value.plan : null;
   const ordered = useMemo(() => (beat ? inPlanOrder(beat.stops, plan) : []), [beat, plan]);
+  const planStops = useMemo(() => planStopsByTask(plan), [plan]);
 
   useEffect(() => {
     if (!beat) return;
@@ -254,7 +255,7 @@ export function TasksScreen() {
       stop={stop}
       number={index + 1}
       progress={progressOf(progress, stop.id)}
-      plan={planStopFor(plan, stop.id)}
+      plan={planStops.get(stop.id) ?? null}
       busy={busyStop === stop.id}
       onOpen={() => open(stop, index + 1)}
       onQuick={() => quick(stop)}

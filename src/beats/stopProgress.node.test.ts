@@ -174,3 +174,30 @@ describe('checkInKeyFor', () => {
     expect(await checkInKeyFor(services, 's')).toBe(expected);
   });
 });
+
+describe('stopProgress at a long beat', () => {
+  it('reads each waiting record once, not once per stop', async () => {
+    const stops = Array.from({ length: 50 }, (_, i) => parseStop({ id: `t${i}` }) as Stop);
+    let reads = 0;
+    // Counts how often a record's task is read: a scan per stop reads each one per stop.
+    const counted = (record: OutboxRecord): OutboxRecord => {
+      const payload = record.payload as Record<string, unknown>;
+      const { field_task_id: task, ...rest } = payload;
+      return {
+        ...record,
+        payload: Object.defineProperty(rest, 'field_task_id', {
+          enumerable: true,
+          get: () => ((reads += 1), task),
+        }),
+      };
+    };
+    const records = stops.flatMap((s, i) => [
+      counted(checkIn(`in${i}`, s.id)),
+      ...(i % 2 === 0 ? [counted(checkOut(`out${i}`, `in${i}`, undefined, s.id))] : []),
+    ]);
+    const result = await stopProgress(servicesWith(records), stops);
+    expect(result.t1?.state).toBe('in_progress');
+    expect(result.t2?.state).toBe('done');
+    expect(reads).toBeLessThanOrEqual(records.length * 3);
+  });
+});

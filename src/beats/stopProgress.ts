@@ -3,7 +3,13 @@ import { localDateOf, type NotCompletedReason } from '@/core/capture/payloads';
 import type { OutboxRecord } from '@/core/outbox/outbox';
 
 import { arrivalsFor } from './arrivals';
-import { openCheckIn, progressFrom, type Departure, type StopProgress } from './model/progress';
+import {
+  byTask,
+  openCheckIn,
+  progressFrom,
+  type Departure,
+  type StopProgress,
+} from './model/progress';
 import type { Stop } from './model/stops';
 
 /** What the beat reads of the service set. */
@@ -71,11 +77,13 @@ export async function stopProgress(
   const { checkIns, checkOuts, owner } = await waitingVisits(services);
   const departed = departures.get(services);
   const today = dayOf(services);
+  const insByTask = byTask(checkIns);
+  const outsByTask = byTask(checkOuts);
   const progress: Record<string, StopProgress> = {};
   for (const stop of stops) {
     const entry = progressFrom(stop, {
-      checkIns,
-      checkOuts,
+      checkIns: insByTask.get(stop.id) ?? [],
+      checkOuts: outsByTask.get(stop.id) ?? [],
       arrival: await openArrival(services, stop.id),
       departure: departed?.get(stop.id),
       owner,

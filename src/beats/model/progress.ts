@@ -1,6 +1,7 @@
 import type { NotCompletedReason } from '@/core/capture/payloads';
 import { isPlainObject } from '@/core/json';
 import type { OutboxRecord } from '@/core/outbox/outbox';
+import type { RoutePlan, RoutePlanStop } from '@/core/stores/today';
 
 import { reasonOf, type Stop, type StopState } from './stops';
 
@@ -86,6 +87,27 @@ export function progressFrom(stop: Stop, facts: StopFacts): StopProgress {
     visitKey: null,
     reason: stop.notCompletedReason,
   };
+}
+
+/** Waiting records by their task, once per reading, so no stop scans the whole queue. */
+export function byTask(records: readonly OutboxRecord[]): Map<unknown, OutboxRecord[]> {
+  const groups = new Map<unknown, OutboxRecord[]>();
+  for (const record of records) {
+    const task = taskOf(record);
+    const group = groups.get(task);
+    if (group) group.push(record);
+    else groups.set(task, [record]);
+  }
+  return groups;
+}
+
+/** The plan's stop of each task, built once per drawing; the first planned stop of a task wins. */
+export function planStopsByTask(plan: RoutePlan | null): Map<string, RoutePlanStop> {
+  const stops = new Map<string, RoutePlanStop>();
+  for (const stop of plan?.stops ?? []) {
+    if (!stops.has(stop.taskId)) stops.set(stop.taskId, stop);
+  }
+  return stops;
 }
 
 /** The newest waiting check-in of the task that no waiting check-out answers. */
