@@ -51,6 +51,25 @@ describe('claims on the sync endpoint', () => {
     ]);
   });
 
+  it('takes a first claim with a retiring category, then refuses the category until another is chosen', async () => {
+    const lodging = (amount: number) =>
+      claim({
+        include_distance: false,
+        manual_lines: [meal({ amount_minor: amount, description: 'Lodging', category: 'lodging' })],
+      });
+    const [first, second] = [lodging(120_000), lodging(90_000)];
+    const results = async (record: ReturnType<typeof claim>) =>
+      ((await sync([record])).body.results as Record<string, unknown>[])[0];
+    expect(await results(first)).toEqual(expect.objectContaining({ status: 'accepted' }));
+    expect(await results(first)).toEqual(expect.objectContaining({ status: 'duplicate' }));
+    expect(await results(second)).toEqual(
+      expect.objectContaining({ status: 'rejected', reason: 'retired_category' }),
+    );
+    expect(await results(claim({ include_distance: false, manual_lines: [meal()] }))).toEqual(
+      expect.objectContaining({ status: 'accepted' }),
+    );
+  });
+
   it('lists an accepted claim once, grants each receipt by line, and follows the office’s decision', async () => {
     const record = claim({
       include_distance: true,

@@ -4,6 +4,7 @@ import type { DevArea, DevContext, DevUser } from '../context';
 import { DEFAULT_CURRENCY } from '../../src/core/capture/payloads';
 import { ensureMediaSchema } from '../grants';
 import { storedDay } from './me';
+import { seedSection } from './seedSection';
 
 export const CLAIMS_PATH = '/field/expense-claims';
 
@@ -23,12 +24,32 @@ CREATE TABLE IF NOT EXISTS dev_claims (
   submitted_at_ms INTEGER NOT NULL,
   decided_at_ms INTEGER
 );
+CREATE TABLE IF NOT EXISTS dev_retired_categories (
+  code TEXT PRIMARY KEY,
+  retired_at_ms INTEGER NOT NULL
+);
 `;
 
 type Wire = Record<string, unknown>;
 const isObject = (value: unknown): value is Wire =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+/**
+ * The demo office retires these categories (seed.json's "expenses") once it has taken a first
+ * claim with one, so a newcomer can see a refusal that is fixed on the phone. The day still
+ * lists them, so the phone keeps offering them and the refusal can be caused again.
+ */
+let retiring: ReadonlySet<string> | undefined;
+function retiringCategories(): ReadonlySet<string> {
+  if (retiring !== undefined) return retiring;
+  const section = seedSection<{ retire_after_first_claim?: unknown }>('expenses');
+  const list = Array.isArray(section?.retire_after_first_claim)
+    ? section.retire_after_first_claim
+    : [];
+  retiring = new Set(list.filter(isText));
+  return retiring;
+}
 
 interface StoredLine {
   kind: 'manual' | 'distance';
@@ -76,6 +97,10 @@ export function claimRefusal(ctx: DevContext, userId: string, payload: Wire): st
   const categories = categoriesOf(day);
   for (const line of lines) {
     if (!categories.has(line.category as string)) return 'unknown_category';
+  }
+  const retired = ctx.db.prepare('SELECT 1 FROM dev_retired_categories WHERE code = ?');
+  for (const line of lines) {
+    if (retired.get(line.category as string) !== undefined) return 'retired_category';
   }
   if (travel && 'expense_currency' in day && day.expense_currency === null)
     return 'no_rate_in_force';
@@ -128,6 +153,15 @@ export function applyClaim(
       JSON.stringify(lines),
       nowMs,
     );
+  const retiringNow = retiringCategories();
+  const retire = ctx.db.prepare(
+    'INSERT OR IGNORE INTO dev_retired_categories (code, retired_at_ms) VALUES (?, ?)',
+  );
+  for (const line of lines) {
+    if (line.category !== null && retiringNow.has(line.category.code)) {
+      retire.run(line.category.code, nowMs);
+    }
+  }
 }
 
 /** For tests and the demo: the office's decision on a claim. */
