@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import {
@@ -131,8 +131,8 @@ type ControlProps = {
   now: Date;
 };
 
-// The control for a question's type; each control is memoised on its own props.
-function Control({
+// The control for a question's type: a row drawn again only when its own props change.
+const Control = memo(function Control({
   runtime,
   services,
   formCode,
@@ -172,4 +172,4 @@ function Control({
     default:
       return <TextAnswer {...shared} />;
   }
-}
+});
