@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { nodeFetch } from '../../test/support/nodeFetch';
 import { ServicesProvider } from '@/ui/shell';
+import { chipTextStyle } from '@/ui/theme/palette';
 
 import { issuePairingCode, OSMAND_URL_SETTING } from '../../devserver/areas/tracking';
 import { putSetting } from '../../devserver/db';
@@ -40,11 +41,22 @@ const VAN = {
   maxFixIntervalSeconds: null,
 };
 
-async function show(options: { permission?: string; sampling?: typeof VAN; level?: number } = {}) {
+const toneOf = (testID: string) => screen.getByTestId(testID).props.style.color as string;
+const TONE = {
+  success: chipTextStyle('success').color,
+  neutral: chipTextStyle('neutral').color,
+};
+
+async function show(
+  options: { permission?: string; sampling?: typeof VAN; level?: number; broken?: boolean } = {},
+) {
   const client = await signedInApi(server.url, DEMO.tracker, nodeFetch);
   const store = await TrackerStore.open(file.open());
   const device = fakeLocationService(options.permission);
-  const tracker = deviceTracker(device.service, store);
+  const working = deviceTracker(device.service, store);
+  // A phone without the background service: starting throws and the recorder cannot be read.
+  const broken = () => Promise.reject(new Error('no location service'));
+  const tracker = options.broken ? { ...working, start: broken, status: broken } : working;
   const clock = { ms: Date.now() };
   const returns = new Set<() => void>();
   const foreground = {
@@ -89,6 +101,7 @@ describe('pairing the tracker', () => {
         'Recording · 0 fixes queued · nothing uploaded yet',
       ),
     );
+    expect(toneOf('tracker-recording')).toBe(TONE.success);
     expect(screen.getByTestId('tracker-last-fix')).toHaveTextContent('None yet');
     expect(screen.getByTestId('tracker-battery')).toHaveTextContent('82%');
     expect(screen.queryByTestId('tracker-fix-stale')).toBeNull();
@@ -122,6 +135,18 @@ describe('pairing the tracker', () => {
     expect(screen.getByTestId('tracker-message-text')).toHaveTextContent(sentence);
     expect(screen.getByTestId('pairing')).toBeTruthy();
     expect([await phone.store.pairing(), phone.device.calls]).toEqual([null, []]);
+  });
+
+  it('keeps the recording look without its success tone when recording could not start and the recorder cannot be read', async () => {
+    const phone = await show({ broken: true });
+    issuePairingCode(server.ctx, { code: 'VANS-1004', vehicleId: 'veh-11' });
+    await phone.pair('VANS-1004');
+    await screen.findByTestId('tracker-recording');
+    expect(screen.getByTestId('tracker-message-text')).toHaveTextContent(
+      'Recording could not be started on this phone. Try again in a minute.',
+    );
+    expect(screen.getByTestId('tracker-status-line')).toHaveTextContent('Reading the recorder…');
+    expect(toneOf('tracker-recording')).toBe(TONE.neutral);
   });
 
   it('words a refused code', async () => {

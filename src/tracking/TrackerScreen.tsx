@@ -65,6 +65,9 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
   const [waiting, setWaiting] = useState<number | null>(null);
   const [pairingEpoch, setPairingEpoch] = useState(0);
   const [reading, setReading] = useState<Reading | null>(null);
+  // A start that did not start leaves the recording look without its success tone until the
+  // recorder is read again: nothing then says that it records.
+  const [unconfirmed, setUnconfirmed] = useState(false);
 
   const pairing = useAsync(() => tracker.pairing(), [tracker, pairingEpoch]);
 
@@ -84,7 +87,10 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
 
   const readStatus = async (): Promise<Reading | null> => {
     const next = await loadStatus();
-    if (next) setReading(next);
+    if (next) {
+      setReading(next);
+      setUnconfirmed(false);
+    }
     return next;
   };
 
@@ -92,7 +98,10 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
     let live = true;
     const read = (): void => {
       void loadStatus().then((next) => {
-        if (live && next) setReading(next);
+        if (live && next) {
+          setReading(next);
+          setUnconfirmed(false);
+        }
       });
     };
     read();
@@ -107,8 +116,10 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
     try {
       const result = await startTracking(tracker, config);
       setMessage(result.started ? null : result.reason);
+      setUnconfirmed(!result.started);
     } catch {
       setMessage(START_FAILED);
+      setUnconfirmed(true);
     }
     await readStatus();
   };
@@ -197,6 +208,7 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
 
   const at = now();
   const stopped = reading !== null && !reading.status.running;
+  const recordingTone = unconfirmed ? 'neutral' : 'success';
   const lastFix = reading?.health.lastFix ?? null;
   const stale =
     reading !== null &&
@@ -235,7 +247,7 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
           {stopped ? (
             <IconBadge name="alert" tone="critical" size={72} />
           ) : (
-            <IconBadge name="signal" tone="success" size={72} />
+            <IconBadge name="signal" tone={recordingTone} size={72} />
           )}
           {stopped ? (
             <Chip
@@ -247,7 +259,7 @@ export function TrackerScreen({ sampling, battery }: TrackerScreenProps) {
             />
           ) : (
             <Chip
-              tone="success"
+              tone={recordingTone}
               icon="signal"
               label="Recording"
               centred
