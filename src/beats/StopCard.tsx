@@ -1,3 +1,4 @@
+import { memo } from 'react';
 // eslint-disable-next-line no-restricted-imports -- the badge's digit and the late ETA take colours no kit text draws
 import { Pressable, Text, View } from 'react-native';
 
@@ -38,8 +39,9 @@ export type StopCardProps = {
   progress: StopProgress | undefined;
   plan: RoutePlanStop | null;
   busy: boolean;
-  onOpen: () => void;
-  onQuick: () => void;
+  /** Stable across drawings, so a card is drawn again only when its own stop changes. */
+  onOpen: (stop: Stop, number: number) => void;
+  onQuick: (stop: Stop) => void;
 };
 
 export function stateWords(state: StopState, reason: StopProgress['reason']): string {
@@ -49,7 +51,15 @@ export function stateWords(state: StopState, reason: StopProgress['reason']): st
 }
 
 /** One stop of the beat as a numbered card with its state and a quick check-in or check-out. */
-export function StopCard({ stop, number, progress, plan, busy, onOpen, onQuick }: StopCardProps) {
+export const StopCard = memo(function StopCard({
+  stop,
+  number,
+  progress,
+  plan,
+  busy,
+  onOpen,
+  onQuick,
+}: StopCardProps) {
   const palette = usePalette();
   const type = useType();
   const state = progress?.state ?? stop.serverState;
@@ -63,7 +73,7 @@ export function StopCard({ stop, number, progress, plan, busy, onOpen, onQuick }
         testID={`open-stop-${stop.id}`}
         accessibilityRole="button"
         accessibilityLabel={`Stop ${number}, ${stop.title}, ${STATE_LABEL[state]}`}
-        onPress={onOpen}
+        onPress={() => onOpen(stop, number)}
         style={{ flexDirection: 'row', gap: 12 }}
       >
         <View
@@ -137,10 +147,10 @@ export function StopCard({ stop, number, progress, plan, busy, onOpen, onQuick }
             variant="secondary"
             busy={busy}
             testID={`${state === 'pending' ? 'check-in' : 'check-out'}-${stop.id}`}
-            onPress={onQuick}
+            onPress={() => onQuick(stop)}
           />
         </View>
       ) : null}
     </Surface>
   );
-}
+});

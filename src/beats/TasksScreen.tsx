@@ -1,11 +1,21 @@
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { FlatList, View } from 'react-native';
 
 import { describeError } from '@/core/api/wording';
 import type { LocationFix } from '@/core/ports/location';
 import { inPlanOrder, type RoutePlan } from '@/core/stores/today';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
-import { Banner, EmptyState, Muted, Overline, ScreenView, Segmented, Skeleton } from '@/ui/kit';
+import {
+  Banner,
+  EmptyState,
+  GUTTER,
+  Muted,
+  Overline,
+  ScreenView,
+  Segmented,
+  Skeleton,
+  usePalette,
+} from '@/ui/kit';
 import {
   CaptureFailureNotice,
   useCapture,
@@ -32,6 +42,12 @@ export const FIX_EVERY_MS = 15000;
 const UNKNOWN_ASK =
   "This phone's copy does not say which stops are done. Connect before you check in again.";
 
+const NO_STOPS: readonly Stop[] = [];
+// Enough cards for a tall phone's first screen; the rest are drawn as the list scrolls.
+const FIRST_CARDS = 8;
+const stopKey = (stop: Stop): string => stop.id;
+const Gap = () => <View style={{ height: 12 }} />;
+
 type Loaded = { beat: Beat; plan: RoutePlan | null };
 type Load =
   { status: 'loading' } | { status: 'ready'; value: Loaded } | { status: 'error'; message: string };
@@ -52,6 +68,7 @@ export function unplacedWords(count: number): string {
 /** The day's beat: stops in route order with their visit state, a headline and a map. */
 export function TasksScreen() {
   const services = useServices();
+  const palette = usePalette();
   const nav = useNav();
   const todayCache = useTodayCache();
   const { queued } = useShellStatus();
@@ -195,31 +212,40 @@ export function TasksScreen() {
     if (found) open(found, index + 1);
   }, [intent, beat, ordered, open]);
 
-  const quick = (stop: Stop) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusyStop(stop.id);
-    const entry = progressOf(progress, stop.id);
-    const state = entry?.state ?? stop.serverState;
-    void runner
-      .run(async () => {
-        const outcome =
-          state === 'pending'
-            ? await checkIn(services, stop)
-            : await checkOut(services, stop, { serverVisitKey: entry?.visitKey ?? null });
-        if (!outcome.done) {
-          setRefusal(outcome.reason);
-          return;
-        }
-        setRefusal(null);
-        queueChanged();
-        setQuickCount((n) => n + 1);
-      })
-      .finally(() => {
-        busyRef.current = false;
-        setBusyStop(null);
-      });
-  };
+  // Read at the tap, so the cards' handler stays one function while progress changes.
+  const progressRef = useRef(progress);
+  progressRef.current = progress;
+  const quick = useCallback(
+    (stop: Stop) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusyStop(stop.id);
+      const entry = progressOf(progressRef.current, stop.id);
+      const state = entry?.state ?? stop.serverState;
+      void runner
+        .run(async () => {
+          const outcome =
+            state === 'pending'
+              ? await checkIn(services, stop)
+              : await checkOut(services, stop, { serverVisitKey: entry?.visitKey ?? null });
+          if (!outcome.done) {
+            setRefusal(outcome.reason);
+            return;
+          }
+          setRefusal(null);
+          queueChanged();
+          setQuickCount((n) => n + 1);
+        })
+        .finally(() => {
+          busyRef.current = false;
+          setBusyStop(null);
+        });
+    },
+    [runner, services, queueChanged],
+  );
+
+  // The cards' own state, so the list draws its shown rows again when it changes.
+  const cardState = useMemo(() => ({ progress, busyStop }), [progress, busyStop]);
 
   if (load.status === 'loading') {
     return (
@@ -257,73 +283,80 @@ export function TasksScreen() {
       progress={progressOf(progress, stop.id)}
       plan={planStops.get(stop.id) ?? null}
       busy={busyStop === stop.id}
-      onOpen={() => open(stop, index + 1)}
-      onQuick={() => quick(stop)}
+      onOpen={open}
+      onQuick={quick}
     />
   );
   const cachedDetail = [shownBeat.error ?? '', counts.unknown > 0 ? UNKNOWN_ASK : '']
     .filter((part) => part !== '')
     .join(' ');
 
-  return (
-    <ScreenView testID="screen-tasks">
-      <View style={{ gap: 12 }}>
-        <View
-          style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}
-        >
-          <Overline>{words.day ? `Beat of ${words.day}` : "Today's beat"}</Overline>
-          <Muted testID="tasks-as-of">{`as of ${words.time}`}</Muted>
-        </View>
-        {shownBeat.source === 'cache' ? (
-          <Banner
-            tone="attention"
-            icon="cloudOff"
-            title={`Showing your beat ${words.day ? `of ${words.day} ` : ''}as of ${words.time}.`}
-            detail={cachedDetail}
-            testID="tasks-cached"
-          />
-        ) : null}
-        {refusal ? <Banner tone="critical" title={refusal} titleTestID="tasks-refused" /> : null}
-        <CaptureFailureNotice failure={runner.failure} />
-        {ordered.length === 0 ? (
-          <EmptyState
-            icon="route"
-            title="Nothing assigned for today."
-            detail="Your beat is empty."
-          />
-        ) : (
-          <BeatHeadline tally={counts} />
-        )}
-        {mapAvailable ? (
-          <Segmented
-            options={[
-              { value: 'list', label: 'List', testID: 'beats-view-list' },
-              { value: 'map', label: 'Map', testID: 'beats-view-map' },
-            ]}
-            selected={shown}
-            onSelect={setView}
-          />
-        ) : null}
-        {shown === 'list' ? ordered.map(card) : null}
-        {shown === 'map' && BeatMap ? (
-          <>
-            <View style={{ height: 360 }}>
-              {createElement(BeatMap, {
-                stops: mapStops,
-                agent,
-                selectedId: selected,
-                onStopPress: setSelected,
-              })}
-            </View>
-            {unplaced > 0 ? <Muted testID="beat-unplaced">{unplacedWords(unplaced)}</Muted> : null}
-            {selectedStop ? (
-              card(selectedStop, selectedIndex)
-            ) : (
-              <Muted>Tap a numbered pin to see that stop.</Muted>
-            )}
-          </>
-        ) : null}
+  const header = (
+    <View style={{ gap: 12, marginBottom: 12 }}>
+      <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }}>
+        <Overline>{words.day ? `Beat of ${words.day}` : "Today's beat"}</Overline>
+        <Muted testID="tasks-as-of">{`as of ${words.time}`}</Muted>
       </View>
-    </ScreenView>
+      {shownBeat.source === 'cache' ? (
+        <Banner
+          tone="attention"
+          icon="cloudOff"
+          title={`Showing your beat ${words.day ? `of ${words.day} ` : ''}as of ${words.time}.`}
+          detail={cachedDetail}
+          testID="tasks-cached"
+        />
+      ) : null}
+      {refusal ? <Banner tone="critical" title={refusal} titleTestID="tasks-refused" /> : null}
+      <CaptureFailureNotice failure={runner.failure} />
+      {ordered.length === 0 ? (
+        <EmptyState icon="route" title="Nothing assigned for today." detail="Your beat is empty." />
+      ) : (
+        <BeatHeadline tally={counts} />
+      )}
+      {mapAvailable ? (
+        <Segmented
+          options={[
+            { value: 'list', label: 'List', testID: 'beats-view-list' },
+            { value: 'map', label: 'Map', testID: 'beats-view-map' },
+          ]}
+          selected={shown}
+          onSelect={setView}
+        />
+      ) : null}
+      {shown === 'map' && BeatMap ? (
+        <>
+          <View style={{ height: 360 }}>
+            {createElement(BeatMap, {
+              stops: mapStops,
+              agent,
+              selectedId: selected,
+              onStopPress: setSelected,
+            })}
+          </View>
+          {unplaced > 0 ? <Muted testID="beat-unplaced">{unplacedWords(unplaced)}</Muted> : null}
+          {selectedStop ? (
+            card(selectedStop, selectedIndex)
+          ) : (
+            <Muted>Tap a numbered pin to see that stop.</Muted>
+          )}
+        </>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <FlatList
+      testID="screen-tasks"
+      style={{ flex: 1, backgroundColor: palette.canvas }}
+      contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
+      keyboardShouldPersistTaps="handled"
+      data={shown === 'list' ? ordered : NO_STOPS}
+      keyExtractor={stopKey}
+      renderItem={({ item, index }) => card(item, index)}
+      ItemSeparatorComponent={Gap}
+      extraData={cardState}
+      ListHeaderComponent={header}
+      initialNumToRender={FIRST_CARDS}
+    />
   );
 }

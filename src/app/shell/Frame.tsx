@@ -1,4 +1,5 @@
-import { ScrollView, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { ScrollView, View, type ScrollViewProps, type ViewStyle } from 'react-native';
 
 import { AnnouncementsScreen } from '@/account/announcements/AnnouncementsScreen';
 import { PermissionsMissingBanner } from '@/account/PermissionsMissingBanner';
@@ -19,6 +20,7 @@ import {
   TabScreen,
   ownsScroll,
   stackedTitle,
+  tabOwnsScroll,
   tabLook,
   type RouteContext,
 } from './tabs';
@@ -39,6 +41,23 @@ export type FrameProps = {
   now: () => Date;
   context: RouteContext;
 };
+
+/** A tab body: scrolled here, or a frame for a tab whose list scrolls itself. */
+function TabBody({
+  list,
+  scrollBody,
+  children,
+}: {
+  list: boolean;
+  scrollBody: ScrollViewProps & { style: ViewStyle };
+  children: ReactNode;
+}) {
+  return list ? (
+    <View style={scrollBody.style}>{children}</View>
+  ) : (
+    <ScrollView {...scrollBody}>{children}</ScrollView>
+  );
+}
 
 /** The tab frame: header, offline banner, tab body, stacked routes kept mounted, tab bar. */
 export function Frame(props: FrameProps) {
@@ -83,7 +102,7 @@ export function Frame(props: FrameProps) {
         />
         {props.online === false ? <OfflineBanner /> : null}
         <View style={{ flex: 1, display: stacked ? 'none' : 'flex' }}>
-          <ScrollView {...scrollBody}>
+          <TabBody list={current !== null && tabOwnsScroll(current)} scrollBody={scrollBody}>
             {update.verdict === 'available' && update.manifest !== null && !stacked ? (
               <View style={{ paddingHorizontal: GUTTER, paddingTop: GUTTER }}>
                 <UpdateAvailableBanner
@@ -104,7 +123,7 @@ export function Frame(props: FrameProps) {
                 sampling={capabilities.capabilities.sampling.profile}
               />
             ) : null}
-          </ScrollView>
+          </TabBody>
         </View>
         {navState.stack.map((entry) => {
           const shown = entry === top;

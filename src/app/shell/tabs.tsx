@@ -163,8 +163,15 @@ export function RouteScreen({
   return feature ? <>{feature(params)}</> : <UnknownTabScreen tab={route} />;
 }
 
+// Tabs whose long lists scroll themselves, drawing only the rows on screen.
+const TABS_OWNING_SCROLL: ReadonlySet<string> = new Set(['beats', 'forms', 'expenses']);
+
+export function tabOwnsScroll(id: string): boolean {
+  return TABS_OWNING_SCROLL.has(id);
+}
+
 export function ownsScroll(route: StackRoute): boolean {
   return typeof route === 'string'
-    ? route === 'fix-record' || FORMS_ROUTES_OWNING_SCROLL.has(route)
+    ? route === 'fix-record' || route === 'sync' || FORMS_ROUTES_OWNING_SCROLL.has(route)
     : route.ownsScroll === true;
 }
