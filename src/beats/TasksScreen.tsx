@@ -30,6 +30,7 @@ import { clockTime, localDateOf, shortDate } from '@/ui/wording';
 import { BeatHeadline } from './BeatHeadline';
 import { beatMapFor } from './map/registry';
 import type { BeatMapAgent, BeatMapStop } from './map/types';
+import { usePickedReveal } from './map/usePickedReveal';
 import { loadBeat, type Beat } from './model/beat';
 import { planStopsByTask, progressOf, tally, type StopProgress } from './model/progress';
 import type { Stop } from './model/stops';
@@ -87,6 +88,7 @@ export function TasksScreen() {
   const busyRef = useRef(false);
   const [view, setView] = useState<Shown>('list');
   const [selected, setSelected] = useState<string | null>(null);
+  const reveal = usePickedReveal(GUTTER, selected);
   const handled = useRef<number | null>(null);
 
   useEffect(() => {
@@ -214,7 +216,9 @@ export function TasksScreen() {
 
   // Read at the tap, so the cards' handler stays one function while progress changes.
   const progressRef = useRef(progress);
-  progressRef.current = progress;
+  useEffect(() => {
+    progressRef.current = progress;
+  }, [progress]);
   const quick = useCallback(
     (stop: Stop) => {
       if (busyRef.current) return;
@@ -335,7 +339,9 @@ export function TasksScreen() {
           </View>
           {unplaced > 0 ? <Muted testID="beat-unplaced">{unplacedWords(unplaced)}</Muted> : null}
           {selectedStop ? (
-            card(selectedStop, selectedIndex)
+            <View key={selectedStop.id} onLayout={reveal.onCardLayout}>
+              {card(selectedStop, selectedIndex)}
+            </View>
           ) : (
             <Muted>Tap a numbered pin to see that stop.</Muted>
           )}
@@ -346,6 +352,8 @@ export function TasksScreen() {
 
   return (
     <FlatList
+      ref={reveal.list}
+      onLayout={reveal.onListLayout}
       testID="screen-tasks"
       style={{ flex: 1, backgroundColor: palette.canvas }}
       contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { FlatList, View } from 'react-native';
 
 import { describeMedia, type MediaEntry } from '@/core/media/mediaQueue';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
@@ -20,13 +20,15 @@ import {
   Button,
   Chip,
   EmptyState,
+  GUTTER,
   Heading,
   IconBadge,
   Muted,
   Overline,
+  RADIUS,
   RowDivider,
-  ScreenView,
   Surface,
+  usePalette,
 } from '@/ui/kit';
 import { Route, useNav, useServices, useShellStatus } from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
@@ -71,9 +73,35 @@ function capturedLine(record: OutboxRecord): string {
   return `Captured ${calendarTime(record.capturedAt)}${tries}`;
 }
 
+/** One row of the screen's list: a section's title, a refused record or a queued one. */
+type Row =
+  | { key: string; kind: 'title'; text: string }
+  | { key: string; kind: 'failure'; failure: OutboxFailure }
+  | { key: string; kind: 'queued'; record: OutboxRecord; i: number };
+
+const rowKey = (row: Row): string => row.key;
+
+/** One queued row's part of the card: rounded and spaced only at the card's ends. */
+function queuedSlice(first: boolean, last: boolean) {
+  return {
+    borderTopWidth: first ? 1 : 0,
+    borderBottomWidth: last ? 1 : 0,
+    borderTopLeftRadius: first ? RADIUS : 0,
+    borderTopRightRadius: first ? RADIUS : 0,
+    borderBottomLeftRadius: last ? RADIUS : 0,
+    borderBottomRightRadius: last ? RADIUS : 0,
+    paddingTop: first ? GUTTER : 0,
+    paddingBottom: last ? GUTTER : 0,
+    marginBottom: last ? 12 : 0,
+  };
+}
+// Enough rows for a tall phone's first screen; the rest are drawn as the list scrolls.
+const FIRST_ROWS = 12;
+
 /** Everything this phone still owes the server, and what the server refused. */
 export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
   const services = useServices();
+  const palette = usePalette();
   const nav = useNav();
   const status = useShellStatus();
   const queue = services.media?.queue ?? null;
@@ -198,8 +226,71 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
   const othersWaiting = lists?.othersWaiting ?? 0;
   const othersRefused = lists?.othersRefused ?? 0;
 
-  return (
-    <ScreenView testID="screen-sync">
+  const failureCard = (failure: OutboxFailure) => {
+    const id = failure.clientRecordId;
+    return (
+      <Surface key={id} tone="critical" testID={`failed-${id}`}>
+        <Body strong>{recordName(failure.kind, failure.payload)}</Body>
+        <Body testID={`failed-reason-${id}`}>{failureSentence(failure)}</Body>
+        <Muted>{`Refused ${calendarTime(failure.failedAt)}`}</Muted>
+        {asked === id ? (
+          <>
+            <Muted>The server never received it. Removing it deletes it from this phone too.</Muted>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+              <Button
+                label="Remove it"
+                variant="danger"
+                icon="trash"
+                full={false}
+                testID={`confirm-dismiss-${id}`}
+                onPress={() => void remove(id)}
+              />
+              <Button
+                label="Keep"
+                variant="secondary"
+                full={false}
+                testID={`keep-${id}`}
+                onPress={() => setAsked(null)}
+              />
+            </View>
+          </>
+        ) : (
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+            {canFix(failure) ? (
+              <Button
+                label="Fix and send again"
+                icon="edit"
+                full={false}
+                testID={`fix-${id}`}
+                onPress={() => nav.push(Route.FIX_RECORD, { clientRecordId: id })}
+              />
+            ) : null}
+            <Button
+              label="Remove"
+              variant="secondary"
+              full={false}
+              testID={`dismiss-${id}`}
+              onPress={() => setAsked(id)}
+            />
+          </View>
+        )}
+      </Surface>
+    );
+  };
+
+  const queuedRow = (record: OutboxRecord, i: number) => (
+    <View key={record.clientRecordId}>
+      {i > 0 ? <RowDivider /> : null}
+      <View testID={`queued-${record.clientRecordId}`} style={{ paddingVertical: 6, gap: 4 }}>
+        <Body strong>{recordName(record.kind, record.payload)}</Body>
+        <Muted>{capturedLine(record)}</Muted>
+        <Chip tone="attention" icon="cloudOff" label="Queued" />
+      </View>
+    </View>
+  );
+
+  const header = (
+    <>
       {status.online === false ? (
         <Banner
           tone="attention"
@@ -294,87 +385,11 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
           testID="sync-empty"
         />
       ) : null}
+    </>
+  );
 
-      {lists !== null && refusedCount > 0 ? (
-        <>
-          <Overline>{`Needs your attention · ${refusedCount}`}</Overline>
-          {lists.failures.map((failure) => {
-            const id = failure.clientRecordId;
-            return (
-              <Surface key={id} tone="critical" testID={`failed-${id}`}>
-                <Body strong>{recordName(failure.kind, failure.payload)}</Body>
-                <Body testID={`failed-reason-${id}`}>{failureSentence(failure)}</Body>
-                <Muted>{`Refused ${calendarTime(failure.failedAt)}`}</Muted>
-                {asked === id ? (
-                  <>
-                    <Muted>
-                      The server never received it. Removing it deletes it from this phone too.
-                    </Muted>
-                    <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-                      <Button
-                        label="Remove it"
-                        variant="danger"
-                        icon="trash"
-                        full={false}
-                        testID={`confirm-dismiss-${id}`}
-                        onPress={() => void remove(id)}
-                      />
-                      <Button
-                        label="Keep"
-                        variant="secondary"
-                        full={false}
-                        testID={`keep-${id}`}
-                        onPress={() => setAsked(null)}
-                      />
-                    </View>
-                  </>
-                ) : (
-                  <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-                    {canFix(failure) ? (
-                      <Button
-                        label="Fix and send again"
-                        icon="edit"
-                        full={false}
-                        testID={`fix-${id}`}
-                        onPress={() => nav.push(Route.FIX_RECORD, { clientRecordId: id })}
-                      />
-                    ) : null}
-                    <Button
-                      label="Remove"
-                      variant="secondary"
-                      full={false}
-                      testID={`dismiss-${id}`}
-                      onPress={() => setAsked(id)}
-                    />
-                  </View>
-                )}
-              </Surface>
-            );
-          })}
-        </>
-      ) : null}
-
-      {lists !== null && lists.pending.length > 0 ? (
-        <>
-          <Overline>{`Waiting to send · ${lists.pending.length}`}</Overline>
-          <Surface>
-            {lists.pending.map((record, i) => (
-              <View key={record.clientRecordId}>
-                {i > 0 ? <RowDivider /> : null}
-                <View
-                  testID={`queued-${record.clientRecordId}`}
-                  style={{ paddingVertical: 6, gap: 4 }}
-                >
-                  <Body strong>{recordName(record.kind, record.payload)}</Body>
-                  <Muted>{capturedLine(record)}</Muted>
-                  <Chip tone="attention" icon="cloudOff" label="Queued" />
-                </View>
-              </View>
-            ))}
-          </Surface>
-        </>
-      ) : null}
-
+  const footer = (
+    <>
       {othersWaiting + photos.othersWaiting + othersRefused > 0 ? (
         <>
           <Overline>Another sign-in</Overline>
@@ -396,6 +411,52 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
           </Surface>
         </>
       ) : null}
-    </ScreenView>
+    </>
+  );
+
+  const rows: Row[] = [];
+  if (lists !== null && refusedCount > 0) {
+    rows.push({ key: 'refused', kind: 'title', text: `Needs your attention · ${refusedCount}` });
+    for (const failure of lists.failures) {
+      rows.push({ key: `failed-${failure.clientRecordId}`, kind: 'failure', failure });
+    }
+  }
+  if (lists !== null && lists.pending.length > 0) {
+    rows.push({ key: 'waiting', kind: 'title', text: `Waiting to send · ${lists.pending.length}` });
+    lists.pending.forEach((record, i) => {
+      rows.push({ key: `queued-${record.clientRecordId}`, kind: 'queued', record, i });
+    });
+  }
+  const pendingCount = lists?.pending.length ?? 0;
+  const drawRow = ({ item }: { item: Row }): ReactElement => {
+    switch (item.kind) {
+      case 'title':
+        return <Overline>{item.text}</Overline>;
+      case 'failure':
+        return failureCard(item.failure);
+      default:
+        // The queued records read as one card, drawn a row at a time.
+        return (
+          <Surface style={queuedSlice(item.i === 0, item.i === pendingCount - 1)}>
+            {queuedRow(item.record, item.i)}
+          </Surface>
+        );
+    }
+  };
+
+  return (
+    <FlatList
+      testID="screen-sync"
+      style={{ flex: 1, backgroundColor: palette.canvas }}
+      contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
+      keyboardShouldPersistTaps="handled"
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={drawRow}
+      extraData={asked}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      initialNumToRender={FIRST_ROWS}
+    />
   );
 }
