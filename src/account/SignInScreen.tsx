@@ -243,7 +243,7 @@ export function SignInScreen({ onSignedIn, notice: firstNotice = null }: SignInS
         value={password}
         onChangeText={setPassword}
         secureTextEntry
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         returnKeyType="send"
         onSubmitEditing={() => void submit()}

@@ -13,7 +13,10 @@ export type DateStepperProps = {
   testID: string;
 };
 
-/** One calendar day a step; dates compare as their text, which orders them. */
+/**
+ * One calendar day a step; dates compare as their text, which orders them. The arrows keep
+ * their caption but are named for what they do: a screen reader would speak the character.
+ */
 export function DateStepper({ label, value, today, min, max, onChange, testID }: DateStepperProps) {
   return (
     <View>
@@ -21,6 +24,7 @@ export function DateStepper({ label, value, today, min, max, onChange, testID }:
       <Surface style={{ flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 }}>
         <Button
           label="‹"
+          accessibilityLabel="Day before"
           variant="secondary"
           full={false}
           disabled={value <= min}
@@ -34,6 +38,7 @@ export function DateStepper({ label, value, today, min, max, onChange, testID }:
         </View>
         <Button
           label="›"
+          accessibilityLabel="Day after"
           variant="secondary"
           full={false}
           disabled={value >= max}

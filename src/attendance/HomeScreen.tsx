@@ -20,6 +20,7 @@ import {
   Glyph,
   Muted,
   Overline,
+  ProgressBar,
   ScreenView,
   Skeleton,
   StatTile,
@@ -40,7 +41,6 @@ import {
   formatWorked,
   greetingLine,
   navigateUrl,
-  progressPercent,
   syncWords,
   visitProgress,
   whoFrom,
@@ -302,25 +302,7 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
             </Body>
           </View>
           {progress.total > 0 ? (
-            <View
-              accessibilityRole="progressbar"
-              accessibilityValue={{ min: 0, max: progress.total, now: progress.done }}
-              style={{
-                height: 6,
-                borderRadius: 3,
-                backgroundColor: palette.sunken,
-                overflow: 'hidden',
-              }}
-            >
-              <View
-                style={{
-                  height: 6,
-                  borderRadius: 3,
-                  width: `${progressPercent(progress.done, progress.total)}%`,
-                  backgroundColor: palette.success,
-                }}
-              />
-            </View>
+            <ProgressBar label="Visits done" done={progress.done} total={progress.total} />
           ) : null}
           {next ? (
             <>

@@ -1,14 +1,12 @@
 import { View } from 'react-native';
 
-import { Chip, Heading, Surface, usePalette } from '@/ui/kit';
+import { Chip, Heading, ProgressBar, Surface } from '@/ui/kit';
 
 import type { BeatTally } from './model/progress';
 
 /** How much of the beat is done: the count, a bar and chips for what needs attention. */
 export function BeatHeadline({ tally }: { tally: BeatTally }) {
-  const palette = usePalette();
   const { finished, total } = tally;
-  const percent = total > 0 ? Math.round((finished / total) * 100) : 0;
   return (
     <Surface testID="beat-progress">
       <View style={{ gap: 10 }}>
@@ -18,20 +16,7 @@ export function BeatHeadline({ tally }: { tally: BeatTally }) {
             <Chip tone="success" icon="checkCircle" label="Beat finished" />
           ) : null}
         </View>
-        <View
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={total}
-          aria-valuenow={finished}
-          style={{
-            height: 8,
-            borderRadius: 4,
-            backgroundColor: palette.sunken,
-            overflow: 'hidden',
-          }}
-        >
-          <View style={{ width: `${percent}%`, height: 8, backgroundColor: palette.success }} />
-        </View>
+        <ProgressBar label="Stops done" done={finished} total={total} height={8} />
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
           {tally.inProgress > 0 ? (
             <Chip tone="attention" label={`${tally.inProgress} checked in`} />

@@ -168,11 +168,6 @@ export function syncWords(
   };
 }
 
-/** Percent of the visits done, rounded halves up. */
-export function progressPercent(done: number, total: number): number {
-  return total > 0 ? Math.round((done / total) * 100) : 0;
-}
-
 /** Milliseconds from `nowMs` to 50 ms after the next minute boundary. */
 export function untilNextMinute(nowMs: number): number {
   // A clock before 1970 gives a negative remainder; keep the wait inside one minute.

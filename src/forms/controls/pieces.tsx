@@ -128,7 +128,12 @@ export function Sheet({
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <View style={{ flex: 1, justifyContent: 'flex-end', backgroundColor: palette.scrim }}>
-        <Pressable style={{ flex: 1 }} accessibilityLabel="Close" onPress={onClose} />
+        <Pressable
+          style={{ flex: 1 }}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+        />
         <View
           testID={testID}
           style={{

@@ -37,9 +37,13 @@ export function Banner({
   const palette = usePalette();
   const type = useType();
   const colours = toneColours(palette, tone);
+  // A critical banner is news the person must hear when it appears, on the phone and the web.
+  const critical = tone === 'critical';
   return (
     <View
       testID={testID}
+      accessibilityRole={critical ? 'alert' : undefined}
+      accessibilityLiveRegion={critical ? 'polite' : undefined}
       style={{
         flexDirection: 'row',
         gap: 12,

@@ -9,6 +9,8 @@ import { TOUCH } from './layout';
 
 export type ButtonProps = {
   label: string;
+  /** The spoken name when the caption alone says too little (a "‹" caption); else `label`. */
+  accessibilityLabel?: string;
   variant?: 'primary' | 'secondary' | 'ghost' | 'danger';
   size?: 'lg';
   icon?: GlyphName;
@@ -84,6 +86,7 @@ const SIZES = {
 
 export function Button({
   label,
+  accessibilityLabel,
   variant = 'primary',
   size,
   icon,
@@ -103,14 +106,18 @@ export function Button({
       testID={testID}
       onPress={onPress}
       disabled={disabled}
+      // A button refusing presses while busy keeps its tab stop, so focus is not lost under it.
+      tabIndex={disabled && busy ? 0 : undefined}
+      focusable={disabled && busy ? true : undefined}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       // The aria props, not accessibilityState: the browser build maps only these.
       aria-disabled={disabled}
       aria-busy={busy}
       style={({ pressed }) => ({
         alignSelf: full ? 'stretch' : 'flex-start',
         minHeight: metrics.minHeight,
+        minWidth: TOUCH,
         paddingHorizontal: metrics.paddingHorizontal,
         borderRadius: metrics.borderRadius,
         backgroundColor: pressed ? look.pressedBg : look.bg,

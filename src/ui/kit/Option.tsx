@@ -4,6 +4,7 @@ import { Glyph } from '@/ui/glyphs/Glyph';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { TOUCH } from './layout';
+import { spaceActivates } from './webAria';
 
 export type OptionProps = {
   label: string;
@@ -25,13 +26,17 @@ export function Option({ label, selected = false, multi = false, testID, onPress
       accessibilityLabel={label}
       aria-checked={selected}
       aria-selected={selected}
+      accessibilityState={{ checked: selected, selected }}
+      {...spaceActivates(onPress)}
       style={({ pressed }) => ({
         flexDirection: 'row',
         alignItems: 'center',
         gap: 12,
         minHeight: TOUCH,
-        // The grown border takes its width from the padding, so the content does not move.
+        // The grown border takes its width from the padding, so the content does not move; a
+        // label of two lines grows the row instead of touching its border.
         paddingHorizontal: selected ? 13 : 14,
+        paddingVertical: selected ? 9 : 10,
         borderRadius: 10,
         marginBottom: 8,
         borderWidth: selected ? 2 : 1,

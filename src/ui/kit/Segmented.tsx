@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { TOUCH } from './layout';
+import { spaceActivates } from './webAria';
 
 export type SegmentedOption<V extends string> = { value: V; label: string; testID?: string };
 
@@ -47,9 +48,10 @@ export function Segmented<V extends string>({
             accessibilityState={{ selected: on }}
             accessibilityLabel={option.label}
             onPress={() => onSelect(option.value)}
+            {...spaceActivates(() => onSelect(option.value))}
             style={({ pressed }) => ({
               flex: 1,
-              minHeight: TOUCH - 8,
+              minHeight: TOUCH,
               alignItems: 'center',
               justifyContent: 'center',
               borderRadius: 8,

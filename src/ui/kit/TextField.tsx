@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { TOUCH } from './layout';
+import type { WebAria } from './webAria';
 
 export type TextFieldProps = Omit<
   TextInputProps,
@@ -24,12 +25,24 @@ export function TextField({ label, hint, error, onFocus, onBlur, ...input }: Tex
   const hasError = error !== undefined && error !== '';
   const below = hasError ? error : hint !== undefined && hint !== '' ? hint : null;
   const frame = focused ? 2 : 1;
+  // The line below is the input's description: the browser links it by id, the phone reads it
+  // as the hint, so an error is heard with its field and not as loose text.
+  const belowId = `field-below-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const web: WebAria = {
+    'aria-invalid': hasError,
+    ...(below === null ? null : { 'aria-describedby': belowId }),
+  };
   return (
     <View style={{ gap: 6, marginBottom: 14 }}>
-      <Text style={[type.label, { color: palette.text }]}>{label}</Text>
+      {/* The input carries the label as its name; the shown label is not read a second time. */}
+      <Text aria-hidden style={[type.label, { color: palette.text }]}>
+        {label}
+      </Text>
       <TextInput
         {...input}
+        {...web}
         accessibilityLabel={label}
+        accessibilityHint={below ?? undefined}
         placeholderTextColor={palette.subtle}
         selectionColor={palette.accent}
         onFocus={(event) => {
@@ -53,7 +66,12 @@ export function TextField({ label, hint, error, onFocus, onBlur, ...input }: Tex
             borderRadius: 10,
             backgroundColor: palette.surface,
             borderWidth: frame,
-            borderColor: hasError ? palette.critical : focused ? palette.accent : palette.border,
+            // borderStrong, not border: a field's frame must stand 3:1 against the page.
+            borderColor: hasError
+              ? palette.critical
+              : focused
+                ? palette.accent
+                : palette.borderStrong,
             // The browser's focus ring would cover the field's own focus and error frame.
             outlineStyle: 'solid',
             outlineWidth: 0,
@@ -61,7 +79,10 @@ export function TextField({ label, hint, error, onFocus, onBlur, ...input }: Tex
         ]}
       />
       {below === null ? null : (
-        <Text style={[type.caption, { color: hasError ? palette.critical : palette.muted }]}>
+        <Text
+          nativeID={belowId}
+          style={[type.caption, { color: hasError ? palette.critical : palette.muted }]}
+        >
           {below}
         </Text>
       )}

@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
+import { headingLevel } from './webAria';
+
 export type TitleProps = {
   centred?: boolean;
   testID?: string;
@@ -15,6 +17,8 @@ export function Title({ centred, testID, children }: TitleProps) {
   return (
     <Text
       testID={testID}
+      accessibilityRole="header"
+      {...headingLevel(2)}
       style={[type.title, { color: palette.text, textAlign: centred ? 'center' : undefined }]}
     >
       {children}

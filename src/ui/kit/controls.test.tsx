@@ -226,7 +226,7 @@ describe('TextField', () => {
     await fireEvent(input, 'blur', {});
     expect(input).toHaveStyle({
       borderWidth: 1,
-      borderColor: error ? light.critical : light.border,
+      borderColor: error ? light.critical : light.borderStrong,
     });
     expect(calls).toEqual(['focus', 'blur']);
   });

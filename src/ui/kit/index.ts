@@ -29,6 +29,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Skeleton, type SkeletonProps } from './Skeleton';
 export { Fact, type FactProps } from './Fact';
 export { IconBadge, type IconBadgeProps } from './IconBadge';
+export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { Avatar, type AvatarProps } from './Avatar';
 

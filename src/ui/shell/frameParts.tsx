@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { Glyph } from '@/ui/glyphs/Glyph';
 import type { GlyphName } from '@/ui/glyphs/glyphSet';
 import { Avatar } from '@/ui/kit/Avatar';
 import { IconButton } from '@/ui/kit/IconButton';
 import { GUTTER, TOUCH } from '@/ui/kit/layout';
+import { headingLevel, spaceActivates } from '@/ui/kit/webAria';
 import type { Palette } from '@/ui/theme/palette';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
@@ -57,6 +58,8 @@ export function NavHeader({
         ) : null}
         <Text
           testID="nav-title"
+          accessibilityRole="header"
+          {...headingLevel(1)}
           numberOfLines={1}
           style={[
             stacked ? type.heading : type.title,
@@ -121,6 +124,8 @@ export function OfflineBanner() {
     <View
       testID="offline-banner"
       accessibilityRole="alert"
+      // The role alone is only a role description on Android; the live region is what speaks.
+      accessibilityLiveRegion="polite"
       style={{
         flexDirection: 'row',
         alignItems: 'center',
@@ -142,6 +147,24 @@ export function OfflineBanner() {
 
 export type TabButton = { id: string; label: string; glyph: GlyphName };
 
+// About the width of one character of a strong label, in ems; wide enough for "Attendance".
+const LABEL_EM_PER_CHAR = 0.55;
+
+/**
+ * The tab label's size: 12 while the longest label fits its tab's width, stepped down to no
+ * less than 10 on a narrow phone with many tabs, where the letters also close up a little.
+ */
+export function tabLabelFit(
+  tabWidth: number,
+  longest: number,
+): { fontSize: number; letterSpacing: number } {
+  for (const fontSize of [12, 11, 10]) {
+    if (longest * LABEL_EM_PER_CHAR * fontSize <= tabWidth - 2)
+      return { fontSize, letterSpacing: 0 };
+  }
+  return { fontSize: 10, letterSpacing: -0.3 };
+}
+
 export function TabBar({
   tabs,
   selected,
@@ -154,6 +177,11 @@ export function TabBar({
 }) {
   const palette = usePalette();
   const type = useType();
+  const { width } = useWindowDimensions();
+  const fit = tabLabelFit(
+    width / Math.max(1, tabs.length),
+    Math.max(0, ...tabs.map((tab) => tab.label.length)),
+  );
   return (
     <View
       testID="nav-tabs"
@@ -174,7 +202,9 @@ export function TabBar({
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
             aria-selected={on}
+            accessibilityState={{ selected: on }}
             onPress={() => onPress(tab.id)}
+            {...spaceActivates(() => onPress(tab.id))}
             style={{
               flex: 1,
               minHeight: 60,
@@ -201,7 +231,8 @@ export function TabBar({
             <Text
               numberOfLines={1}
               style={{
-                fontSize: 12,
+                fontSize: fit.fontSize,
+                letterSpacing: fit.letterSpacing,
                 lineHeight: 16,
                 color: on ? palette.text : palette.muted,
                 fontWeight: on ? type.strong.fontWeight : type.label.fontWeight,
