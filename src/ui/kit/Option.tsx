@@ -25,7 +25,8 @@ export function Option({ label, selected = false, multi = false, testID, onPress
       accessibilityRole={multi ? 'checkbox' : 'radio'}
       accessibilityLabel={label}
       aria-checked={selected}
-      aria-selected={selected}
+      // Selected as well as checked for the phone's reader; the browser gets aria-checked only,
+      // as aria-selected is not allowed on a radio or check box.
       accessibilityState={{ checked: selected, selected }}
       {...spaceActivates(onPress)}
       style={({ pressed }) => ({

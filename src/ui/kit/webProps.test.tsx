@@ -69,6 +69,10 @@ it.each([
   for (const attribute of attributes) expect(page).toContain(attribute);
 });
 
+it('an option carries no aria-selected, which a radio or check box may not have', () => {
+  expect(html(<Option label="Yes" selected />)).not.toContain('aria-selected');
+});
+
 it('a disabled button that is not busy leaves the tab order', () => {
   expect(html(<Button label="Send" disabled />)).toContain('tabindex="-1"');
 });
