@@ -122,6 +122,28 @@ describe('the vehicle', () => {
   });
 });
 
+describe('the check choice', () => {
+  it('speaks each choice by its item and its chosen state, not only by colour', async () => {
+    await show();
+    const choice = (code: string, result: 'pass' | 'fail') =>
+      screen.getByTestId(`trip-check-${code}-${result}`).props;
+    expect(screen.getByTestId('trip-check-tyres-choice').props['aria-label']).toBe('Tyres');
+    await press('trip-check-tyres-fail');
+    expect(
+      (['pass', 'fail'] as const).map((result) => [
+        choice('tyres', result).accessibilityLabel,
+        choice('tyres', result).accessibilityState?.selected,
+        choice('tyres', result)['aria-pressed'],
+      ]),
+    ).toEqual([
+      ['Tyres: OK', false, false],
+      ['Tyres: Problem', true, true],
+    ]);
+    expect(choice('brakes', 'pass').accessibilityLabel).toBe('Brakes: OK');
+    expect(choice('brakes', 'pass').accessibilityState?.selected).toBe(false);
+  });
+});
+
 describe('the missing step', () => {
   it('walks through reading, photo and checklist, then says where it is saved', async () => {
     await show();

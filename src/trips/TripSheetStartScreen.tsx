@@ -270,10 +270,18 @@ function CheckCard({
   return (
     <Surface tone={tone} testID={`trip-check-${item.code}`} style={{ gap: 10 }}>
       <Body strong>{item.label}</Body>
-      <View style={{ flexDirection: 'row', gap: 8 }}>
+      {/* The item names the pair, so each choice speaks as "Tyres: OK" with its chosen state. */}
+      <View
+        role="group"
+        aria-label={item.label}
+        testID={`trip-check-${item.code}-choice`}
+        style={{ flexDirection: 'row', gap: 8 }}
+      >
         <View style={{ flex: 1 }}>
           <Button
             label="OK"
+            accessibilityLabel={`${item.label}: OK`}
+            selected={answer?.result === 'pass'}
             icon="check"
             variant={answer?.result === 'pass' ? 'primary' : 'secondary'}
             testID={`trip-check-${item.code}-pass`}
@@ -283,6 +291,8 @@ function CheckCard({
         <View style={{ flex: 1 }}>
           <Button
             label="Problem"
+            accessibilityLabel={`${item.label}: Problem`}
+            selected={failed}
             icon="alert"
             variant={failed ? 'danger' : 'secondary'}
             testID={`trip-check-${item.code}-fail`}

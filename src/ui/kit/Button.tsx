@@ -16,6 +16,8 @@ export type ButtonProps = {
   icon?: GlyphName;
   disabled?: boolean;
   busy?: boolean;
+  /** A choice drawn as a button: its chosen state, spoken as well as shown. */
+  selected?: boolean;
   full?: boolean;
   testID?: string;
   onPress?: () => void;
@@ -92,6 +94,7 @@ export function Button({
   icon,
   disabled = false,
   busy = false,
+  selected,
   full = true,
   testID,
   onPress,
@@ -114,6 +117,9 @@ export function Button({
       // The aria props, not accessibilityState: the browser build maps only these.
       aria-disabled={disabled}
       aria-busy={busy}
+      // A chosen state the reader speaks, not only the colour: pressed in the browser.
+      accessibilityState={selected === undefined ? undefined : { selected }}
+      {...(selected === undefined ? {} : { 'aria-pressed': selected })}
       style={({ pressed }) => ({
         alignSelf: full ? 'stretch' : 'flex-start',
         minHeight: metrics.minHeight,
@@ -131,7 +137,8 @@ export function Button({
         style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 }}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={look.fg} />
+          // The button's busy state speaks for it; the browser's spinner is a nameless progress bar.
+          <ActivityIndicator aria-hidden size="small" color={look.fg} />
         ) : icon ? (
           <Glyph name={icon} colour={look.fg} size={metrics.icon} weight={2.1} />
         ) : null}
