@@ -73,6 +73,12 @@ it('an option carries no aria-selected, which a radio or check box may not have'
   expect(html(<Option label="Yes" selected />)).not.toContain('aria-selected');
 });
 
+it('a busy button hides its spinner, a progress bar with no name of its own', () => {
+  expect(html(<Button label="Send" busy />)).toMatch(
+    /aria-hidden="true"[^>]*role="progressbar"|role="progressbar"[^>]*aria-hidden="true"/,
+  );
+});
+
 it('a disabled button that is not busy leaves the tab order', () => {
   expect(html(<Button label="Send" disabled />)).toContain('tabindex="-1"');
 });
