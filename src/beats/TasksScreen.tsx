@@ -4,6 +4,7 @@ import { FlatList, View } from 'react-native';
 import { describeError } from '@/core/api/wording';
 import type { LocationFix } from '@/core/ports/location';
 import { inPlanOrder, type RoutePlan } from '@/core/stores/today';
+import { FIRST_ROWS } from '@/ui/lists';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import {
   Banner,
@@ -30,7 +31,6 @@ import { clockTime, localDateOf, shortDate } from '@/ui/wording';
 import { BeatHeadline } from './BeatHeadline';
 import { beatMapFor } from './map/registry';
 import type { BeatMapAgent, BeatMapStop } from './map/types';
-import { usePickedReveal } from './map/usePickedReveal';
 import { loadBeat, type Beat } from './model/beat';
 import { planStopsByTask, progressOf, tally, type StopProgress } from './model/progress';
 import type { Stop } from './model/stops';
@@ -44,8 +44,6 @@ const UNKNOWN_ASK =
   "This phone's copy does not say which stops are done. Connect before you check in again.";
 
 const NO_STOPS: readonly Stop[] = [];
-// Enough cards for a tall phone's first screen; the rest are drawn as the list scrolls.
-const FIRST_CARDS = 8;
 const stopKey = (stop: Stop): string => stop.id;
 const Gap = () => <View style={{ height: 12 }} />;
 
@@ -88,7 +86,6 @@ export function TasksScreen() {
   const busyRef = useRef(false);
   const [view, setView] = useState<Shown>('list');
   const [selected, setSelected] = useState<string | null>(null);
-  const reveal = usePickedReveal(GUTTER, selected);
   const handled = useRef<number | null>(null);
 
   useEffect(() => {
@@ -339,9 +336,7 @@ export function TasksScreen() {
           </View>
           {unplaced > 0 ? <Muted testID="beat-unplaced">{unplacedWords(unplaced)}</Muted> : null}
           {selectedStop ? (
-            <View key={selectedStop.id} onLayout={reveal.onCardLayout}>
-              {card(selectedStop, selectedIndex)}
-            </View>
+            card(selectedStop, selectedIndex)
           ) : (
             <Muted>Tap a numbered pin to see that stop.</Muted>
           )}
@@ -352,8 +347,6 @@ export function TasksScreen() {
 
   return (
     <FlatList
-      ref={reveal.list}
-      onLayout={reveal.onListLayout}
       testID="screen-tasks"
       style={{ flex: 1, backgroundColor: palette.canvas }}
       contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
@@ -364,7 +357,7 @@ export function TasksScreen() {
       ItemSeparatorComponent={Gap}
       extraData={cardState}
       ListHeaderComponent={header}
-      initialNumToRender={FIRST_CARDS}
+      initialNumToRender={FIRST_ROWS}
     />
   );
 }

@@ -1,12 +1,23 @@
 import { useCallback, useRef, useState } from 'react';
-import { View } from 'react-native';
+import { FlatList, View } from 'react-native';
 
 import { describeError, isOffline } from '@/core/api/wording';
 import { captureRecord, RecordKind } from '@/core/capture/captureRecord';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
 import { loadToday } from '@/core/stores/today';
 import { useAsync } from '@/ui/hooks/useAsync';
-import { Banner, Button, EmptyState, Muted, Overline, ScreenView, Skeleton } from '@/ui/kit';
+import {
+  Banner,
+  Button,
+  EmptyState,
+  GUTTER,
+  Muted,
+  Overline,
+  ScreenView,
+  Skeleton,
+  usePalette,
+} from '@/ui/kit';
+import { FIRST_ROWS } from '@/ui/lists';
 import {
   CaptureFailureNotice,
   Route,
@@ -45,10 +56,13 @@ type Loaded = {
 };
 
 const PUNCH = RecordKind.ATTENDANCE_PUNCH;
+const NO_CLAIMS: readonly Claim[] = [];
+const claimKey = (claim: Claim): string => claim.id;
 
 /** The expenses tab: today's travel, a new claim, and every claim refused, waiting or filed. */
 export function ExpensesScreen() {
   const services = useServices();
+  const palette = usePalette();
   const nav = useNav();
   const status = useShellStatus();
   const todayCache = useTodayCache();
@@ -161,8 +175,8 @@ export function ExpensesScreen() {
   };
 
   const problem = loaded.claimsProblem;
-  return (
-    <ScreenView testID="screen-expenses">
+  const header = (
+    <>
       {loaded.dayFromCache ? (
         <Muted testID="expenses-as-of">
           {`Shift and categories as of ${clockTime(loaded.dayFromCache)}, saved on this phone`}
@@ -234,9 +248,19 @@ export function ExpensesScreen() {
           testID="claims-empty"
         />
       ) : null}
-      {(claims ?? []).map((claim) => (
-        <ClaimCard key={claim.id} claim={claim} today={setup.workingDate} />
-      ))}
-    </ScreenView>
+    </>
+  );
+  return (
+    <FlatList
+      testID="screen-expenses"
+      style={{ flex: 1, backgroundColor: palette.canvas }}
+      contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
+      keyboardShouldPersistTaps="handled"
+      data={claims ?? NO_CLAIMS}
+      keyExtractor={claimKey}
+      renderItem={({ item }) => <ClaimCard claim={item} today={setup.workingDate} />}
+      ListHeaderComponent={header}
+      initialNumToRender={FIRST_ROWS}
+    />
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { FlatList, Pressable, View } from 'react-native';
 
 import type { MediaEntry } from '@/core/media/mediaQueue';
 import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
@@ -17,8 +17,8 @@ import {
   Heading,
   IconBadge,
   Muted,
+  GUTTER,
   RADIUS,
-  ScreenView,
   Skeleton,
   Surface,
   TOUCH,
@@ -34,6 +34,7 @@ import {
   useTabIntent,
   type TabIntent,
 } from '@/ui/shell';
+import { cardSlice, FIRST_ROWS } from '@/ui/lists';
 import { useTodayCache } from '@/ui/stores/TodayCacheProvider';
 import { clockTime } from '@/ui/wording';
 
@@ -48,6 +49,7 @@ import {
 } from './model/history';
 
 const FORMS_TAB = 'forms';
+const historyKey = (row: HistoryRow): string => row.clientRecordId;
 const FORM_SUBMISSION = 'form_submission';
 
 export interface LocalSide {
@@ -124,6 +126,7 @@ export function formForIntent(
 
 export function FormsScreen() {
   const services = useServices();
+  const palette = usePalette();
   const nav = useNav();
   const { store } = useFormsRuntime();
   const todayCache = useTodayCache();
@@ -173,85 +176,97 @@ export function FormsScreen() {
   const history = local ? formHistory({ ...local, server: serverItems, forms }) : [];
   const now = services.now();
 
-  return (
-    <ScreenView testID="screen-forms">
-      <View style={{ gap: 12 }}>
-        <Heading>To fill in</Heading>
-        {day.status === 'loading' ? <Skeleton lines={2} /> : null}
-        {loaded?.source === 'cache' ? (
-          <Banner
-            tone="neutral"
-            icon="cloudOff"
-            title="Showing the forms saved on this phone."
-            detail="You can fill them in now; they are sent when there is a signal."
-            titleTestID="forms-cached"
-          />
-        ) : null}
-        {day.status === 'error' ? (
-          <EmptyState
-            icon="cloudOff"
-            title={day.message}
-            detail="Forms you have already filled in are safe on this phone."
-          />
-        ) : null}
-        {loaded && forms.length === 0 ? (
-          <EmptyState
-            icon="clipboard"
-            title="No forms to fill in today."
-            detail="Forms your office assigns appear here."
-          />
-        ) : null}
-        {forms.map((form) => {
-          const own = drafts.find((draft) => draft.form.code === form.code && !atStop(draft));
-          const stops = drafts.filter((draft) => draft.form.code === form.code && atStop(draft));
-          return (
-            <View key={form.code} style={{ gap: 6 }}>
-              <FormRow form={form} draft={own ?? null} onPress={() => open(form, null, null)} />
-              {stops.map((draft) => (
-                <StopDraftRow
-                  key={`${draft.fieldTaskId ?? ''}|${draft.visitId ?? ''}`}
-                  draft={draft}
-                  stopName={
-                    draft.fieldTaskId !== null ? (stopNames.get(draft.fieldTaskId) ?? null) : null
-                  }
-                  onPress={() => open(form, draft.fieldTaskId, draft.visitId)}
-                />
-              ))}
-            </View>
-          );
-        })}
-        {olderDrafts.length > 0 ? (
-          <>
-            <Heading>Drafts of older forms</Heading>
-            {olderDrafts.map((draft) => (
-              <FormRow
-                key={`${draft.form.code}|${draft.fieldTaskId ?? ''}|${draft.visitId ?? ''}`}
-                form={draft.form}
+  const header = (
+    <View style={{ gap: 12, marginBottom: 12 }}>
+      <Heading>To fill in</Heading>
+      {day.status === 'loading' ? <Skeleton lines={2} /> : null}
+      {loaded?.source === 'cache' ? (
+        <Banner
+          tone="neutral"
+          icon="cloudOff"
+          title="Showing the forms saved on this phone."
+          detail="You can fill them in now; they are sent when there is a signal."
+          titleTestID="forms-cached"
+        />
+      ) : null}
+      {day.status === 'error' ? (
+        <EmptyState
+          icon="cloudOff"
+          title={day.message}
+          detail="Forms you have already filled in are safe on this phone."
+        />
+      ) : null}
+      {loaded && forms.length === 0 ? (
+        <EmptyState
+          icon="clipboard"
+          title="No forms to fill in today."
+          detail="Forms your office assigns appear here."
+        />
+      ) : null}
+      {forms.map((form) => {
+        const own = drafts.find((draft) => draft.form.code === form.code && !atStop(draft));
+        const stops = drafts.filter((draft) => draft.form.code === form.code && atStop(draft));
+        return (
+          <View key={form.code} style={{ gap: 6 }}>
+            <FormRow form={form} draft={own ?? null} onPress={() => open(form, null, null)} />
+            {stops.map((draft) => (
+              <StopDraftRow
+                key={`${draft.fieldTaskId ?? ''}|${draft.visitId ?? ''}`}
                 draft={draft}
-                onPress={() => open(draft.form, draft.fieldTaskId, draft.visitId)}
+                stopName={
+                  draft.fieldTaskId !== null ? (stopNames.get(draft.fieldTaskId) ?? null) : null
+                }
+                onPress={() => open(form, draft.fieldTaskId, draft.visitId)}
               />
             ))}
-          </>
-        ) : null}
-        <Heading>Recent</Heading>
-        {history.length === 0 ? (
-          <Muted testID="history-empty">Forms you submit appear here with where they are.</Muted>
-        ) : (
-          <Surface testID="forms-history" style={{ paddingVertical: 4, gap: 0 }}>
-            {history.map((row, index) => (
-              <View key={row.clientRecordId}>
-                {index > 0 ? <Divider /> : null}
-                <HistoryItem
-                  row={row}
-                  now={now}
-                  onFix={() => nav.push(Route.FIX_RECORD, { clientRecordId: row.clientRecordId })}
-                />
-              </View>
-            ))}
-          </Surface>
-        )}
-      </View>
-    </ScreenView>
+          </View>
+        );
+      })}
+      {olderDrafts.length > 0 ? (
+        <>
+          <Heading>Drafts of older forms</Heading>
+          {olderDrafts.map((draft) => (
+            <FormRow
+              key={`${draft.form.code}|${draft.fieldTaskId ?? ''}|${draft.visitId ?? ''}`}
+              form={draft.form}
+              draft={draft}
+              onPress={() => open(draft.form, draft.fieldTaskId, draft.visitId)}
+            />
+          ))}
+        </>
+      ) : null}
+      <Heading>Recent</Heading>
+    </View>
+  );
+
+  return (
+    <FlatList
+      testID="screen-forms"
+      style={{ flex: 1, backgroundColor: palette.canvas }}
+      contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
+      keyboardShouldPersistTaps="handled"
+      data={history}
+      keyExtractor={historyKey}
+      renderItem={({ item, index }) => (
+        // The rows read as one card, drawn a row at a time.
+        <Surface
+          testID={index === 0 ? 'forms-history' : undefined}
+          style={[{ gap: 0 }, cardSlice(index === 0, index === history.length - 1, 4)]}
+        >
+          {index > 0 ? <Divider /> : null}
+          <HistoryItem
+            row={item}
+            now={now}
+            onFix={() => nav.push(Route.FIX_RECORD, { clientRecordId: item.clientRecordId })}
+          />
+        </Surface>
+      )}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        <Muted testID="history-empty">Forms you submit appear here with where they are.</Muted>
+      }
+      initialNumToRender={FIRST_ROWS}
+    />
   );
 }
 

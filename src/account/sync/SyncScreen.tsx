@@ -25,11 +25,11 @@ import {
   IconBadge,
   Muted,
   Overline,
-  RADIUS,
   RowDivider,
   Surface,
   usePalette,
 } from '@/ui/kit';
+import { cardSlice, FIRST_ROWS } from '@/ui/lists';
 import { Route, useNav, useServices, useShellStatus } from '@/ui/shell';
 import { calendarTime } from '@/ui/wording';
 
@@ -80,23 +80,6 @@ type Row =
   | { key: string; kind: 'queued'; record: OutboxRecord; i: number };
 
 const rowKey = (row: Row): string => row.key;
-
-/** One queued row's part of the card: rounded and spaced only at the card's ends. */
-function queuedSlice(first: boolean, last: boolean) {
-  return {
-    borderTopWidth: first ? 1 : 0,
-    borderBottomWidth: last ? 1 : 0,
-    borderTopLeftRadius: first ? RADIUS : 0,
-    borderTopRightRadius: first ? RADIUS : 0,
-    borderBottomLeftRadius: last ? RADIUS : 0,
-    borderBottomRightRadius: last ? RADIUS : 0,
-    paddingTop: first ? GUTTER : 0,
-    paddingBottom: last ? GUTTER : 0,
-    marginBottom: last ? 12 : 0,
-  };
-}
-// Enough rows for a tall phone's first screen; the rest are drawn as the list scrolls.
-const FIRST_ROWS = 12;
 
 /** Everything this phone still owes the server, and what the server refused. */
 export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
@@ -437,7 +420,7 @@ export function SyncScreen({ maxRecordsPerBatch }: SyncScreenProps) {
       default:
         // The queued records read as one card, drawn a row at a time.
         return (
-          <Surface style={queuedSlice(item.i === 0, item.i === pendingCount - 1)}>
+          <Surface style={cardSlice(item.i === 0, item.i === pendingCount - 1)}>
             {queuedRow(item.record, item.i)}
           </Surface>
         );
