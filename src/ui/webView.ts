@@ -25,6 +25,8 @@ export type PageViewProps = {
   baseUrl?: string;
   onMessage: (text: string) => void;
   allowNavigation: (url: string) => boolean;
+  /** The frame's spoken name, in words (a reader announces it on entering the page). */
+  title: string;
   /** Shown behind the page while it loads. */
   background?: string;
   testID?: string;

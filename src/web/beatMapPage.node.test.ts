@@ -1,6 +1,18 @@
 import { beatMapHtml } from './beatMapBuild';
 import { BEAT_MAP_HTML } from './beatMapPage.generated';
+import { signatureHtml } from './signaturePage';
 import { LAUNCHER, runDriver } from './testing/chromiumDriver';
+
+describe.each([
+  ['the beat map page', BEAT_MAP_HTML, "Map of the beat's stops"],
+  ['the signature page', signatureHtml('#101418', '#ffffff'), 'Signature pad'],
+])('%s', (_page, html, title) => {
+  it('states its language and title and lets the reader zoom', () => {
+    expect(html).toMatch(/<html lang="en">/);
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).not.toMatch(/user-scalable=no|maximum-scale/);
+  });
+});
 
 describe('the beat map page module', () => {
   it('is the page built from beatMapPage.html and leaflet (npx tsx src/web/beatMapBuild.ts)', () => {

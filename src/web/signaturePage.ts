@@ -13,10 +13,11 @@ const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</
 /** The page's HTML text for the two colours (CSS colour texts). */
 export function signatureHtml(ink: string, paper: string): string {
   return `<!DOCTYPE html>
-<html>
+<html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Signature pad</title>
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;overscroll-behavior:none;touch-action:none;-webkit-user-select:none;user-select:none;-webkit-tap-highlight-color:transparent}
 #pad{display:block;width:100%;height:100%;touch-action:none}

@@ -11,6 +11,7 @@ export const AppWebView: PageView = function AppWebView({
   baseUrl,
   onMessage,
   allowNavigation,
+  title,
   background,
   testID,
   ref,
@@ -27,6 +28,7 @@ export const AppWebView: PageView = function AppWebView({
     <WebView
       ref={view}
       testID={testID}
+      accessibilityLabel={title}
       source={baseUrl === undefined ? { html } : { html, baseUrl }}
       originWhitelist={ANY_ORIGIN}
       javaScriptEnabled

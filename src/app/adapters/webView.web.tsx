@@ -10,6 +10,7 @@ export const AppWebView: PageView = function AppWebView({
   baseUrl,
   onMessage,
   allowNavigation,
+  title,
   background,
   testID,
   ref,
@@ -54,7 +55,7 @@ export const AppWebView: PageView = function AppWebView({
       srcDoc={srcDoc}
       sandbox="allow-scripts"
       data-testid={testID}
-      title={testID ?? 'page'}
+      title={title}
       style={{
         flex: 1,
         display: 'block',

@@ -40,6 +40,7 @@ export function webViewSignature({ WebView, writeBase64 }: SignatureAdapterParts
         <WebView
           ref={view}
           testID={testID}
+          title="Signature pad"
           html={html}
           background={paper}
           allowNavigation={stayOnPage}

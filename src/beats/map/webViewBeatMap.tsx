@@ -60,6 +60,7 @@ export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): Beat
         <WebView
           ref={view}
           testID="beat-map-webview"
+          title="Map of the beat's stops"
           html={html}
           baseUrl={baseUrl}
           background={palette.sunken}
