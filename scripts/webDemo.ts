@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { issueSeededPairingCodes, seededPairingCodes } from '../devserver/areas/tracking';
 import { DEMO, totpCode } from '../devserver/demo';
 
 import { launchWebApp, portFrom, REPO } from './webApp';
@@ -26,7 +27,11 @@ async function main(): Promise<void> {
     dataFile: join(data, 'web-demo.db'),
     devPort: portFrom('TOLVANE_DEV_PORT', 0),
   });
+  // A code works once; each start of the demo makes the seeded ones unspent again.
+  issueSeededPairingCodes(server.ctx, true);
   const validFor = 30 - (Math.floor(Date.now() / 1000) % 30);
+  const emailOf = (userId: string | undefined) =>
+    Object.values(DEMO).find((user) => user.userId === userId)?.email ?? userId;
 
   say();
   say(`Tolvane Field is running at ${web.url}  (open it in Chrome or Chromium)`);
@@ -39,6 +44,17 @@ async function main(): Promise<void> {
   say(`  ${DEMO.plain.email} / ${DEMO.plain.password}  (no second step)`);
   say(`  ${DEMO.tracker.email} / ${DEMO.tracker.password}  (no tabs: vehicle tracker)`);
   say(`  ${DEMO.suspended.email} / ${DEMO.suspended.password}  (suspended: refused)`);
+  say();
+  say('Pairing codes (each works once; every start of the demo makes them fresh again):');
+  for (const code of seededPairingCodes()) {
+    say(
+      code.vehicleId
+        ? `  ${code.code}  vehicle ${code.vehicleId}: sign in as ${DEMO.tracker.email}`
+        : `  ${code.code}  shift tracking for ${emailOf(code.fieldStaffId)}: "Pair this phone" on Home`,
+    );
+  }
+  say('A refusal to fix: the office retires Lodging after its first claim, so a later');
+  say('Lodging claim is refused and shows "Fix and send again" (see README.md).');
   say();
   say('The browser asks for your location: allow it to pass the location screen.');
   say('Ctrl+C stops it.');

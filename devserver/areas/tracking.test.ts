@@ -5,6 +5,7 @@ import {
   activeDevice,
   DEVICE_RELEASE_PATH,
   issuePairingCode,
+  issueSeededPairingCodes,
   PAIRING_ATTEMPT_LIMIT,
   PAIRING_REDEEM_PATH,
 } from './tracking';
@@ -82,6 +83,18 @@ describe('redeeming a pairing code', () => {
     for (const code of ['OWN1CODE', 'MEERCODE', 'VANSCODE', 'BOTHCODE', 'GONECODE']) {
       expect(used(code)).toBe(false);
     }
+  });
+
+  it('pairs once with a seeded code, which stays spent until the demo makes it fresh again', async () => {
+    const token = await signIn(DEMO.tracker);
+    const status = async () =>
+      (await redeem(token, { code: 'VAN7-PAIR', purpose: 'vehicle' })).status;
+    expect(await status()).toBe(200);
+    expect(await status()).toBe(404);
+    issueSeededPairingCodes(server.ctx);
+    expect(await status()).toBe(404);
+    issueSeededPairingCodes(server.ctx, true);
+    expect(await status()).toBe(200);
   });
 
   it('keeps a vehicle paired when a phone tries its code', async () => {

@@ -69,21 +69,32 @@ export function activeDevice(db: Database, uniqueId: string): boolean {
 
 type SeedCode = { code: string; field_staff_id?: string; vehicle_id?: string };
 
-export const register: DevArea = (app, ctx) => {
-  ctx.db.exec(SCHEMA);
-  // Seeded codes never expire, so the demo can pair at any time.
-  for (const seeded of seedSection<SeedCode[]>('pairing_codes') ?? []) {
+/** The pairing codes of seed.json, as the demo hands them out. */
+export function seededPairingCodes(): PairingCode[] {
+  return (seedSection<SeedCode[]>('pairing_codes') ?? []).map((seeded) => ({
+    code: seeded.code,
+    ...(seeded.field_staff_id ? { fieldStaffId: seeded.field_staff_id } : {}),
+    ...(seeded.vehicle_id ? { vehicleId: seeded.vehicle_id } : {}),
+  }));
+}
+
+/**
+ * Seeded codes never expire, so the demo can pair at any time. A code already in the data file
+ * keeps its state unless `fresh` (the demo's start) makes each unspent again.
+ */
+export function issueSeededPairingCodes(ctx: DevContext, fresh = false): void {
+  for (const seeded of seededPairingCodes()) {
     const known = ctx.db
       .prepare('SELECT 1 FROM pairing_codes WHERE code = ?')
       .get(compact(seeded.code));
-    if (known) continue;
-    issuePairingCode(ctx, {
-      code: seeded.code,
-      ...(seeded.field_staff_id ? { fieldStaffId: seeded.field_staff_id } : {}),
-      ...(seeded.vehicle_id ? { vehicleId: seeded.vehicle_id } : {}),
-      expiresAtMs: Number.MAX_SAFE_INTEGER,
-    });
+    if (known && !fresh) continue;
+    issuePairingCode(ctx, { ...seeded, expiresAtMs: Number.MAX_SAFE_INTEGER });
   }
+}
+
+export const register: DevArea = (app, ctx) => {
+  ctx.db.exec(SCHEMA);
+  issueSeededPairingCodes(ctx);
 
   // Codes are short: without a limit a sign-in could try them all.
   const throttle = attemptThrottle(ctx, 'pairing', PAIRING_ATTEMPT_LIMIT);
