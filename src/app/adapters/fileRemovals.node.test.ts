@@ -66,7 +66,7 @@ describe("the app's file deletes", () => {
     expect(deleteSites()).toEqual([
       'app/adapters/node/nodeFileStorage.ts rm',
       'app/adapters/node/nodePlatform.ts rm',
-      'core/media/mediaQueue.ts files.remove',
+      'core/media/mediaFiles.ts files.remove',
       'core/platform/files.ts deleteAsync',
       'web/testing/chromiumDriver.ts rmSync',
     ]);
