@@ -55,8 +55,10 @@ export function FormFooter({
               ? '1 question needs an answer before this can be sent.'
               : `${problemsShown} questions need an answer before this can be sent.`
           }
-          detail="They are marked in red above."
+          // Words, not a colour: each question says what it needs under its answer.
+          detail="Each one says what it needs above."
           titleTestID="form-problems"
+          lines={2}
         />
       ) : null}
       {phase === 'queued' ? (

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 
 import {
   answerOf,
@@ -10,7 +10,7 @@ import {
 } from '@/forms/model';
 import { useFormsRuntime } from '@/forms/store';
 import { Overline } from '@/ui/kit';
-import { useServices } from '@/ui/shell';
+import { FOCUS_TARGET, useServices } from '@/ui/shell';
 import { localDateOf } from '@/ui/wording';
 
 import {
@@ -35,7 +35,11 @@ type FormQuestionsProps = {
   flush: () => void;
   removeFile: (uri: string) => Promise<void>;
   onCamera: (fieldId: string, open: boolean) => Promise<void>;
+  /** Each shown question's view and its place in the scroll, for moving to a problem. */
+  places?: QuestionPlaces;
 };
+
+export type QuestionPlaces = Map<string, { view: View | null; y: number }>;
 
 /** The shown questions in order, each section's title before its first question. */
 export function FormQuestions({
@@ -49,6 +53,7 @@ export function FormQuestions({
   flush,
   removeFile,
   onCamera,
+  places,
 }: FormQuestionsProps) {
   const services = useServices();
   const runtime = useFormsRuntime();
@@ -62,6 +67,31 @@ export function FormQuestions({
     [fields, change],
   );
   const onBlur = useCallback(() => flush(), [flush]);
+
+  // Stable per question, so keeping the places draws nothing again.
+  const placeKeepers = useMemo(() => {
+    const place = (id: string) => {
+      let kept = places?.get(id);
+      if (!kept) {
+        kept = { view: null, y: 0 };
+        places?.set(id, kept);
+      }
+      return kept;
+    };
+    return new Map(
+      fields.map((field) => [
+        field.id,
+        {
+          ref: (view: View | null) => {
+            place(field.id).view = view;
+          },
+          onLayout: (event: LayoutChangeEvent) => {
+            place(field.id).y = event.nativeEvent.layout.y;
+          },
+        },
+      ]),
+    );
+  }, [fields, places]);
 
   // The question given to a control stays the same object while its required flag does.
   const versions = useMemo(
@@ -101,17 +131,25 @@ export function FormQuestions({
       onChange: handlers.get(field.id) ?? noChange,
       onBlur,
     };
+    const keeper = placeKeepers.get(field.id);
     questions.push(
-      <Control
+      <View
         key={field.id}
-        {...shared}
-        runtime={runtime}
-        services={services}
-        formCode={formCode}
-        removeFile={removeFile}
-        onCamera={onCamera}
-        now={nowForDates}
-      />,
+        testID={`question-${field.id}`}
+        ref={keeper?.ref}
+        onLayout={keeper?.onLayout}
+        {...FOCUS_TARGET}
+      >
+        <Control
+          {...shared}
+          runtime={runtime}
+          services={services}
+          formCode={formCode}
+          removeFile={removeFile}
+          onCamera={onCamera}
+          now={nowForDates}
+        />
+      </View>,
     );
   });
   return <>{questions}</>;

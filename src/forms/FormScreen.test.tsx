@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppState } from 'react-native';
+import { AccessibilityInfo, AppState } from 'react-native';
 
 import { draftKey, type FormDefinition } from '@/forms/model';
 import type { FormDraft, FormStore } from '@/forms/store';
@@ -73,12 +73,22 @@ describe('FormScreen', () => {
     if (marked.length === 2) {
       await act(async () => fireEvent.press(screen.getByTestId('choice-kind-B')));
     }
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
     expect(screen.getByTestId('form-problems').props.children).toBe(banner);
     for (const id of marked) {
       expect(screen.getByTestId(`error-${id}`).props.children).toBe('Answer this question.');
     }
     expect(await phone.outbox.pending('form_submission')).toEqual([]);
+    // Focus leaves Submit for the first problem's question, and does so again on a retry.
+    const focusedIds = () =>
+      focused.mock.calls.map(
+        ([view]) => (view as unknown as { props: { testID?: string } }).props.testID,
+      );
+    expect(focusedIds()).toEqual([`question-${marked[0]}`]);
+    await act(async () => fireEvent.press(screen.getByTestId('submit-check')));
+    expect(focusedIds()).toEqual([`question-${marked[0]}`, `question-${marked[0]}`]);
+    focused.mockRestore();
   });
 
   it('sends a valid form as one record, drops its draft and closes', async () => {

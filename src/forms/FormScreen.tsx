@@ -69,6 +69,7 @@ function FilledForm(params: FormScreenParams) {
   return (
     <View testID="screen-form" style={{ flex: 1, backgroundColor: palette.canvas }}>
       <ScrollView
+        ref={sending.scroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ padding: GUTTER, paddingBottom: 24 }}
       >
@@ -126,6 +127,7 @@ function FilledForm(params: FormScreenParams) {
           flush={draft.flush}
           removeFile={draft.removeFile}
           onCamera={draft.onCamera}
+          places={sending.places}
         />
       </ScrollView>
       <FormFooter

@@ -1,11 +1,20 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { ScrollView } from 'react-native';
 
 import type { CaptureFailure } from '@/core/capture/failure';
 import { uuidV4 } from '@/core/ids';
 import { validateWalked, type WalkedField } from '@/forms/model';
 import { useFormsRuntime } from '@/forms/store';
-import { useCapture, useNav, useQueueChanged, useServices, useShellStatus } from '@/ui/shell';
+import {
+  moveFocus,
+  useCapture,
+  useNav,
+  useQueueChanged,
+  useServices,
+  useShellStatus,
+} from '@/ui/shell';
 
+import type { QuestionPlaces } from './FormQuestions';
 import type { FormScreenParams } from './routeParams';
 import { discardDraft, submitForm } from './submit';
 import type { FormDraftLife } from './useFormDraft';
@@ -22,7 +31,13 @@ export type FormSubmitting = {
   submit: () => Promise<void>;
   discard: () => Promise<void>;
   failure: CaptureFailure | null;
+  /** Where the questions are, so a Submit with problems brings the first one into view. */
+  places: QuestionPlaces;
+  scroll: RefObject<ScrollView | null>;
 };
+
+// Room above the question brought into view, so its label is not against the edge.
+const ABOVE_PROBLEM = 8;
 
 /**
  * Submit and discard. A submission is one capture (its photos with it, and in fix mode the
@@ -59,10 +74,30 @@ export function useFormSubmit(
   }, [walked, answers, fix, changed]);
   const problemCount = Object.keys(problems).length;
 
+  const places = useRef<QuestionPlaces>(new Map()).current;
+  const scroll = useRef<ScrollView | null>(null);
+  const [askedToShow, setAskedToShow] = useState<{ fieldId: string } | null>(null);
+  // After the problems are drawn: the first one's question into view and focus on it, so the
+  // person (and the reader) is where the work is, not left on Submit.
+  useEffect(() => {
+    if (askedToShow === null) return;
+    const place = places.get(askedToShow.fieldId);
+    if (!place) return;
+    scroll.current?.scrollTo({ y: Math.max(0, place.y - ABOVE_PROBLEM), animated: false });
+    moveFocus(place.view);
+  }, [askedToShow, places]);
+
   const submit = async () => {
     if (sending.current) return;
     setShowProblems(true);
-    if (problemCount > 0) return;
+    if (problemCount > 0) {
+      const first = walked.find(
+        ({ field, visible }) => visible && Object.hasOwn(problems, field.id),
+      );
+      // A fresh object each time: a second Submit moves to the problem again.
+      if (first) setAskedToShow({ fieldId: first.field.id });
+      return;
+    }
     sending.current = true;
     draft.setPhase('sending');
     draft.stopSaving();
@@ -129,5 +164,7 @@ export function useFormSubmit(
     submit,
     discard,
     failure: capture.failure,
+    places,
+    scroll,
   };
 }

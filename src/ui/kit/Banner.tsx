@@ -16,6 +16,11 @@ export type BannerProps = {
   detail?: string;
   testID?: string;
   titleTestID?: string;
+  /**
+   * Title and detail run on as one text of at most this many lines, the title first, where the
+   * banner must leave the screen to what is above it (a footer); every word is still read.
+   */
+  lines?: number;
   /** Drawn under the detail, inside the box. */
   children?: ReactNode;
 };
@@ -32,6 +37,7 @@ export function Banner({
   detail,
   testID,
   titleTestID,
+  lines,
   children,
 }: BannerProps) {
   const palette = usePalette();
@@ -57,10 +63,21 @@ export function Banner({
     >
       <Glyph name={glyphOf(tone, icon)} colour={colours.fg} size={20} weight={2.1} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Text testID={titleTestID} style={[type.strong, { color: palette.text }]}>
-          {title}
-        </Text>
-        {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
+        {lines === undefined ? (
+          <>
+            <Text testID={titleTestID} style={[type.strong, { color: palette.text }]}>
+              {title}
+            </Text>
+            {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
+          </>
+        ) : (
+          <Text numberOfLines={lines} style={[type.caption, { color: palette.muted }]}>
+            <Text testID={titleTestID} style={[type.strong, { color: palette.text }]}>
+              {title}
+            </Text>
+            {detail ? ` ${detail}` : null}
+          </Text>
+        )}
         {children}
       </View>
     </View>

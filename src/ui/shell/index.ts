@@ -50,3 +50,4 @@ export { RUNNING_VERSION, useCapture, type CaptureRunner } from './useCapture';
 export { CaptureFailureNotice, NOTHING_LOST } from './CaptureFailureNotice';
 export { MediaChip, type MediaChipProps, type MediaChipQueue } from './MediaChip';
 export { CameraSettingsButton, cameraBlocked } from './CameraSettingsButton';
+export { FOCUS_TARGET, moveFocus } from './focusMove';
