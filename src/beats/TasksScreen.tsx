@@ -31,6 +31,7 @@ import { clockTime, localDateOf, shortDate } from '@/ui/wording';
 import { BeatHeadline } from './BeatHeadline';
 import { beatMapFor } from './map/registry';
 import type { BeatMapAgent, BeatMapStop } from './map/types';
+import { usePickedReveal } from './map/usePickedReveal';
 import { loadBeat, type Beat } from './model/beat';
 import { planStopsByTask, progressOf, tally, type StopProgress } from './model/progress';
 import type { Stop } from './model/stops';
@@ -179,6 +180,10 @@ export function TasksScreen() {
   const BeatMap = useMemo(() => beatMapFor(services), [services]);
   const mapAvailable = BeatMap !== null && mapStops.length > 0;
   const shown: Shown = mapAvailable ? view : 'list';
+  const { list, onListLayout, onCardLayout } = usePickedReveal<FlatList<Stop>>(
+    GUTTER,
+    shown === 'map' ? selected : null,
+  );
 
   useEffect(() => {
     if (shown !== 'map') return;
@@ -336,7 +341,9 @@ export function TasksScreen() {
           </View>
           {unplaced > 0 ? <Muted testID="beat-unplaced">{unplacedWords(unplaced)}</Muted> : null}
           {selectedStop ? (
-            card(selectedStop, selectedIndex)
+            <View key={selectedStop.id} onLayout={onCardLayout}>
+              {card(selectedStop, selectedIndex)}
+            </View>
           ) : (
             <Muted>Tap a numbered pin to see that stop.</Muted>
           )}
@@ -347,6 +354,8 @@ export function TasksScreen() {
 
   return (
     <FlatList
+      ref={list}
+      onLayout={onListLayout}
       testID="screen-tasks"
       style={{ flex: 1, backgroundColor: palette.canvas }}
       contentContainerStyle={{ padding: GUTTER, paddingBottom: 32 }}
