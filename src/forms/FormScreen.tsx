@@ -51,7 +51,7 @@ function FilledForm(params: FormScreenParams) {
   const draft = useFormDraft(params);
   const { form, answers, phase, savedAt, saving } = draft;
   const walked = useMemo(() => walk(form, answers), [form, answers]);
-  const sending = useFormSubmit(params, draft, walked);
+  const { holdScroll, ...sending } = useFormSubmit(params, draft, walked);
   const { done, total } = progressWalked(walked, answers);
 
   if (phase === 'loading') {
@@ -69,7 +69,7 @@ function FilledForm(params: FormScreenParams) {
   return (
     <View testID="screen-form" style={{ flex: 1, backgroundColor: palette.canvas }}>
       <ScrollView
-        ref={sending.scroll}
+        ref={holdScroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{ padding: GUTTER, paddingBottom: 24 }}
       >

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScrollView } from 'react-native';
 
 import type { CaptureFailure } from '@/core/capture/failure';
@@ -33,7 +33,7 @@ export type FormSubmitting = {
   failure: CaptureFailure | null;
   /** Where the questions are, so a Submit with problems brings the first one into view. */
   places: QuestionPlaces;
-  scroll: RefObject<ScrollView | null>;
+  holdScroll: (view: ScrollView | null) => void;
 };
 
 // Room above the question brought into view, so its label is not against the edge.
@@ -74,8 +74,12 @@ export function useFormSubmit(
   }, [walked, answers, fix, changed]);
   const problemCount = Object.keys(problems).length;
 
-  const places = useRef<QuestionPlaces>(new Map()).current;
-  const scroll = useRef<ScrollView | null>(null);
+  // Filled in by the questions' own layout and ref callbacks, never read while drawing.
+  const [places] = useState<QuestionPlaces>(() => new Map());
+  const scrolling = useRef<ScrollView | null>(null);
+  const holdScroll = useCallback((view: ScrollView | null) => {
+    scrolling.current = view;
+  }, []);
   const [askedToShow, setAskedToShow] = useState<{ fieldId: string } | null>(null);
   // After the problems are drawn: the first one's question into view and focus on it, so the
   // person (and the reader) is where the work is, not left on Submit.
@@ -83,7 +87,7 @@ export function useFormSubmit(
     if (askedToShow === null) return;
     const place = places.get(askedToShow.fieldId);
     if (!place) return;
-    scroll.current?.scrollTo({ y: Math.max(0, place.y - ABOVE_PROBLEM), animated: false });
+    scrolling.current?.scrollTo({ y: Math.max(0, place.y - ABOVE_PROBLEM), animated: false });
     moveFocus(place.view);
   }, [askedToShow, places]);
 
@@ -165,6 +169,6 @@ export function useFormSubmit(
     discard,
     failure: capture.failure,
     places,
-    scroll,
+    holdScroll,
   };
 }
