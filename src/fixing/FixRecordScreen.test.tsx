@@ -250,7 +250,10 @@ describe('fixing a refused claim', () => {
     });
     await phone.attachPhoto(refused, 'line:0', 'receipt');
     await drainExclusive(phone.services, 100);
+    // The queue fails the refused record's photo in a drain of its own: let it settle first.
+    await phone.queue.drain();
     const before = await phone.queue.entry(refused.clientRecordId, 'line:0');
+    expect(before?.state).toBe('failed');
     // The removal fails inside the correction's own transaction, as a locked database would.
     await phone.driver.run(
       `CREATE TRIGGER keep_refusal BEFORE DELETE ON outbox_failures
