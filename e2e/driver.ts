@@ -9,6 +9,8 @@ import { totpAt } from '../devserver/otp';
 import type { DevServer } from '../devserver/server';
 import { launchWebApp, portFrom, REPO, type LaunchedApp } from '../scripts/webApp';
 
+import { audit } from './a11y';
+
 // The API base is compiled into the build, so the page's port is fixed.
 export const PORT = portFrom('TOLVANE_E2E_PORT', 8799);
 // A non-default port gets its own build and shots, so two runs side by side never share them.
@@ -72,6 +74,7 @@ export type JourneySpec = {
 export class Journey {
   private step = 0;
   readonly errors: string[] = [];
+  private readonly reported = new Set<string>();
   signInMs: number | undefined;
 
   constructor(
@@ -90,6 +93,18 @@ export class Journey {
     this.step += 1;
     const file = `${this.name}-${String(this.step).padStart(2, '0')}-${what}.png`;
     await this.page.screenshot({ path: join(SHOTS, file) });
+    await this.checkAccess(what);
+  }
+
+  /** axe over the screen as shot; each finding fails the journey once. */
+  async checkAccess(what: string): Promise<void> {
+    for (const f of await audit(this.page)) {
+      const where = f.testId ? `"${f.testId}" (${f.target})` : `${f.target} ${f.html}`;
+      const key = `${f.rule} ${where}`;
+      if (this.reported.has(key)) continue;
+      this.reported.add(key);
+      this.errors.push(`accessibility at ${what}: ${f.rule} (${f.impact}) on ${where}: ${f.help}`);
+    }
   }
 
   /** A shot at 412 px and one at 320 px wide, then back to 412. */

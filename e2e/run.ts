@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../scripts/browser.mjs';
 import { bundleBytes } from '../scripts/webApp';
 
+import { statesChecked } from './a11y';
 import { launch, type JourneySpec, type Outcome, runJourney, SHOTS, SITE } from './driver';
 
 const JOURNEYS_DIR = join(__dirname, 'journeys');
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   console.log(
     `web bundle: ${(bundleBytes(SITE) / 1024 / 1024).toFixed(2)} MB (JavaScript and WebAssembly)`,
   );
+  console.log(`accessibility: ${statesChecked()} screen states checked`);
   console.log(`page open to sign-in screen: ${times.length ? `${times[0]} ms` : 'not reached'}`);
   console.log(`shots in ${SHOTS}`);
   if (failed.length > 0) process.exit(1);
