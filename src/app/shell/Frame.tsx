@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, View, type ScrollViewProps, type ViewStyle } from 'react-native';
 
 import { AnnouncementsScreen } from '@/account/announcements/AnnouncementsScreen';
@@ -75,6 +75,18 @@ export function Frame(props: FrameProps) {
   };
   const caption = `${dayLabel(props.now())} · ${asOf(capabilities.fetchedAt)}`;
 
+  // Focus goes to the header when the frame first shows (after signing in) and when a screen
+  // is stacked or gone back from; a tab switch leaves it on the tab that was pressed.
+  const topKey = top?.key ?? null;
+  const [focusAt, setFocusAt] = useState({ top: topKey, tab: current, turn: 0 });
+  if (focusAt.top !== topKey || focusAt.tab !== current) {
+    setFocusAt({
+      top: topKey,
+      tab: current,
+      turn: focusAt.tab === current ? focusAt.turn + 1 : focusAt.turn,
+    });
+  }
+
   return (
     <Chrome background={palette.surface}>
       <View testID="field-app" style={{ flex: 1 }}>
@@ -83,6 +95,7 @@ export function Frame(props: FrameProps) {
           rootTitle={current === null ? '' : tabLook(current).label}
           onBack={() => nav.pop()}
           caption={caption}
+          focusKey={`frame-${focusAt.turn}`}
           status={
             <SyncPill
               queued={props.queued}

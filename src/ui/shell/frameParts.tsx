@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, Text, useWindowDimensions, View } from 'react-native';
 
 import { Glyph } from '@/ui/glyphs/Glyph';
 import type { GlyphName } from '@/ui/glyphs/glyphSet';
@@ -9,6 +9,8 @@ import { GUTTER, TOUCH } from '@/ui/kit/layout';
 import { headingLevel, spaceActivates } from '@/ui/kit/webAria';
 import type { Palette } from '@/ui/theme/palette';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
+
+import { FOCUS_TARGET, moveFocus } from './focusMove';
 
 export type NavHeaderProps = {
   /** The top entry's title while a screen is stacked; null at the root. */
@@ -20,7 +22,27 @@ export type NavHeaderProps = {
   /** At the root only: the sync pill, under the title beside the caption. */
   status?: ReactNode;
   caption?: string | null;
+  /**
+   * Changes when new content takes the frame (signed in, a screen stacked or gone back from):
+   * focus then moves to the header, so it is not left on the page's body.
+   */
+  focusKey?: string;
 };
+
+/**
+ * Focus to the header whenever `focusKey` changes, first drawing included: the phone's reader
+ * to the title, the browser's keyboard to the header's row, so the next Tab reaches Back (or,
+ * at a tab's root, the bell).
+ */
+function useHeaderFocus(focusKey: string | undefined) {
+  const row = useRef<View | null>(null);
+  const title = useRef<Text | null>(null);
+  useEffect(() => {
+    if (focusKey === undefined) return;
+    moveFocus(Platform.OS === 'web' ? row.current : (title.current as unknown as View | null));
+  }, [focusKey]);
+  return { row, title };
+}
 
 /**
  * The header. At the root the title shares its row with the two round buttons only, and the
@@ -34,10 +56,12 @@ export function NavHeader({
   actions,
   status,
   caption,
+  focusKey,
 }: NavHeaderProps) {
   const palette = usePalette();
   const type = useType();
   const stacked = stackedTitle !== null;
+  const { row, title } = useHeaderFocus(focusKey);
   return (
     <View
       testID="nav-header"
@@ -52,11 +76,17 @@ export function NavHeader({
         gap: 2,
       }}
     >
-      <View testID="nav-header-row" style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+      <View
+        ref={row}
+        {...FOCUS_TARGET}
+        testID="nav-header-row"
+        style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}
+      >
         {stacked ? (
           <IconButton icon="arrowLeft" label="Back" testID="nav-back" onPress={onBack} />
         ) : null}
         <Text
+          ref={title}
           testID="nav-title"
           accessibilityRole="header"
           {...headingLevel(1)}
