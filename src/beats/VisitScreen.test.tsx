@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { memoryTodayCache } from '@/core/stores/today';
 import { FormsRuntimeProvider, memoryFormStore, type FormStore } from '@/forms';
@@ -223,8 +224,16 @@ describe('the visit screen', () => {
   it('records a stop never entered as not visited, with its reason', async () => {
     const { phone } = await rig(stopOf({}));
     await shown('visit-could-not');
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await press('visit-could-not');
     await shown('visit-reasons');
+    // Focus is not left where the pressed button was: it is on the question above the reasons.
+    expect(
+      focused.mock.calls.map(
+        ([view]) => (view as unknown as { props: { testID?: string } }).props.testID,
+      ),
+    ).toEqual(['visit-reasons-question']);
+    focused.mockRestore();
     expect(screen.getByTestId('visit-reason-confirm').props.accessibilityState).toMatchObject({
       disabled: true,
     });

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 
 import { NOT_COMPLETED_REASONS } from '@/core/capture/payloads';
 import { Banner, Body, Button, Option, Overline, Muted, Surface } from '@/ui/kit';
+import { FOCUS_TARGET, moveFocus } from '@/ui/shell';
 
 import type { StopProgress } from './model/progress';
 import { REASON_LABEL, type StopState } from './model/stops';
@@ -17,10 +18,24 @@ export function ReasonsPanel({
   actions: VisitActions;
 }) {
   const { reason, busy } = actions;
+  // The button that opened the panel is gone: focus goes to its question, so the next Tab
+  // reaches the first reason and the reader says what is asked.
+  const question = useRef<View | null>(null);
+  useEffect(() => moveFocus(question.current), []);
   return (
     <Surface testID="visit-reasons">
       <View style={{ gap: 8 }}>
-        <Overline>{inProgress ? 'Why could you not finish?' : 'Why could you not visit?'}</Overline>
+        <View
+          ref={question}
+          testID="visit-reasons-question"
+          {...FOCUS_TARGET}
+          // One stop for the phone's reader; in the browser the tab index above is enough.
+          accessible={Platform.OS !== 'web'}
+        >
+          <Overline>
+            {inProgress ? 'Why could you not finish?' : 'Why could you not visit?'}
+          </Overline>
+        </View>
         <Muted>The reason goes to your manager with where you are now.</Muted>
         <View>
           {NOT_COMPLETED_REASONS.map((code) => (
