@@ -1,4 +1,4 @@
-// npm run bench: the storage, media, sync, form pattern and browser start-up benchmarks, run through tsx so they use the app's own modules.
+// npm run bench: the storage, media, sync, form pattern, browser start-up and long-list benchmarks, run through tsx so they use the app's own modules.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,4 +19,17 @@ for (const script of [
   });
   status ||= run.status ?? 1;
 }
+// The long lists are drawn by the app's own jest-expo renderer, not the browser.
+const lists = spawnSync(
+  process.execPath,
+  [
+    join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+    '--config',
+    join(root, 'bench', 'lists.jest.config.js'),
+    '--forceExit',
+    '--silent',
+  ],
+  { cwd: root, stdio: 'inherit' },
+);
+status ||= lists.status ?? 1;
 process.exit(status);

@@ -10,6 +10,7 @@ import type { DevServer } from '../devserver/server';
 import { launchWebApp, portFrom, REPO, type LaunchedApp } from '../scripts/webApp';
 
 import { audit } from './a11y';
+import { narrowProblems } from './narrow';
 
 // The API base is compiled into the build, so the page's port is fixed.
 export const PORT = portFrom('TOLVANE_E2E_PORT', 8799);
@@ -21,7 +22,7 @@ export const ORIGIN = `http://127.0.0.1:${PORT}`;
 export const STEP_TIMEOUT_MS = 20_000;
 const MANIFEST_PATH = '/downloads/tolvane-field.json';
 const WIDE = { width: 412, height: 860 };
-const NARROW = { width: 320, height: 860 };
+const NARROW = { width: 320, height: 640 };
 const BANGALORE = { latitude: 12.9716, longitude: 77.5946, accuracy: 12 };
 // Inside the seeded shift's geofence (Koramangala depot).
 export const DEPOT = { latitude: 12.9353, longitude: 77.6246, accuracy: 10 };
@@ -107,14 +108,22 @@ export class Journey {
     }
   }
 
-  /** A shot at 412 px and one at 320 px wide, then back to 412. */
-  async shotNarrow(what: string): Promise<void> {
+  /**
+   * A shot at 412 px and one at 320 by 640, then back to 412. At 320 no text may run out of its
+   * box or be cut, and each of `acting` (test ids the journey acts on here) must lie in view,
+   * above the tab bar and the form footer; each finding fails the journey.
+   */
+  async shotNarrow(what: string, acting: readonly string[] = []): Promise<void> {
     await this.shot(what);
     await this.page.setViewportSize(NARROW);
     await this.page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await this.shot(`${what}-320`);
+    for (const problem of await narrowProblems(this.page, acting)) {
+      const error = `layout at ${what}-320: ${problem}`;
+      if (!this.errors.includes(error)) this.errors.push(error);
+    }
     await this.page.setViewportSize(WIDE);
   }
 
