@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { ApiClient } from '@/core/api/apiClient';
 import { memoryTokenStore, type TokenStore } from '@/core/api/tokens';
@@ -71,7 +72,15 @@ describe('the password step', () => {
     ['a suspended account', DEMO.suspended.email, DEMO.suspended.password, null],
   ])('words %s and keeps the fields', async (_what, email, password, sentence) => {
     const signedIn = await show();
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     await passwordStep(email, password);
+    // Said and reached: focus leaves the button for the problem.
+    expect(
+      focused.mock.calls.map(
+        ([view]) => (view as unknown as { props: { testID?: string } }).props.testID,
+      ),
+    ).toEqual(['sign-in-error-box']);
+    focused.mockRestore();
     const error = screen.getByTestId('sign-in-error');
     if (sentence !== null) expect(error).toHaveTextContent(sentence);
     else expect(error.props.children).not.toBe('');

@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, View } from 'react-native';
 
 import type { SignInChallenge, SignInMethod } from '@/core/api/apiClient';
 import { ApiError, ChallengeExpired } from '@/core/api/errors';
@@ -17,7 +17,7 @@ import {
   Title,
   usePalette,
 } from '@/ui/kit';
-import { useServices } from '@/ui/shell';
+import { FOCUS_TARGET, moveFocus, useServices } from '@/ui/shell';
 
 export const TOTP_LENGTH = 6;
 export const RECOVERY_MAX = 64;
@@ -53,6 +53,26 @@ export function SignInFrame({ testID, children }: { testID: string; children: Re
       </View>
       <Surface style={{ gap: 10 }}>{children}</Surface>
     </ScrollView>
+  );
+}
+
+/**
+ * Why the sign-in failed: a polite alert, and focus moves to it when it appears, so a keyboard
+ * or a reader is not left on the button with nothing said.
+ */
+function SignInProblem({ message, titleTestID }: { message: string; titleTestID: string }) {
+  const box = useRef<View | null>(null);
+  useEffect(() => moveFocus(box.current), [message]);
+  return (
+    <View
+      ref={box}
+      testID={`${titleTestID}-box`}
+      {...FOCUS_TARGET}
+      // One stop for the phone's reader; in the browser the tab index above is enough.
+      accessible={Platform.OS !== 'web'}
+    >
+      <Banner tone="critical" title={message} titleTestID={titleTestID} />
+    </View>
   );
 }
 
@@ -121,7 +141,7 @@ export function CodeStep({ email, challenge, onRestart, onSignedIn }: CodeStepPr
           : 'Enter one of the recovery codes you saved when you turned on two-step verification.'}
       </Muted>
       <Chip tone="neutral" icon="lock" label={email} testID="sign-in-code-account" />
-      {error !== null ? <Banner tone="critical" title={error} titleTestID="mfa-problem" /> : null}
+      {error !== null ? <SignInProblem message={error} titleTestID="mfa-problem" /> : null}
       <TextField
         key={method}
         label={totp ? 'Authentication code' : 'Recovery code'}
@@ -224,7 +244,7 @@ export function SignInScreen({ onSignedIn, notice: firstNotice = null }: SignInS
       {notice !== null ? (
         <Banner tone="attention" title={notice} titleTestID="sign-in-notice" />
       ) : null}
-      {error !== null ? <Banner tone="critical" title={error} titleTestID="sign-in-error" /> : null}
+      {error !== null ? <SignInProblem message={error} titleTestID="sign-in-error" /> : null}
       <TextField
         label="Email"
         testID="sign-in-email"
