@@ -18,14 +18,14 @@ export const journeys: JourneySpec[] = [
       await j.see('open-leave');
       await j.tap('open-leave');
       await j.see('balance-CL');
-      await j.shot('leave');
+      await j.shotNarrow('leave', ['leave-new']);
       await j.tap('leave-new');
       await j.see('screen-leave-request');
       await j.tap('leave-type-CL');
-      await j.shot('leave-form');
+      await j.shotNarrow('leave-form', ['leave-type-CL']);
       await j.tap('leave-send');
       await j.see('leave-filed');
-      await j.shot('leave-filed');
+      await j.shotNarrow('leave-filed');
       const cancel = j.page.locator('[data-testid^="leave-cancel-"]').first();
       await cancel.click({ timeout: STEP_TIMEOUT_MS });
       await j.seeText('[data-testid^="leave-status-"]', 'Withdrawn');

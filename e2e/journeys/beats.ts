@@ -309,7 +309,7 @@ export const journeys: JourneySpec[] = [
         await j.shotNarrow('map');
         await pins.nth(1).click({ force: true });
         await j.see('task-task-101');
-        await j.shot('map-picked');
+        await j.shotNarrow('map-picked', ['task-task-101']);
         await j.tap('beats-view-list');
 
         j.server.faults.clear();
