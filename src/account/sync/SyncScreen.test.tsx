@@ -166,6 +166,20 @@ describe('what waits', () => {
     expect(screen.queryByTestId(`queued-${theirs.clientRecordId}`)).toBeNull();
     expect(screen.queryByTestId('sync-photos')).toBeNull();
   });
+
+  it('a long queue draws its first rows, in the order captured, and not the rest', async () => {
+    phone = await dev.open();
+    const ids: string[] = [];
+    for (let n = 0; n < 60; n += 1) {
+      ids.push((await phone.capture('visit_check_in', checkIn(n))).clientRecordId);
+    }
+    await show();
+    await waitFor(() => expect(heading()).toHaveTextContent('60 records waiting to sync'));
+    const drawn = screen.queryAllByTestId(/^queued-/).map((row) => row.props.testID as string);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn).toEqual(ids.slice(0, drawn.length).map((id) => `queued-${id}`));
+    expect(screen.queryByTestId(`queued-${ids[59]}`)).toBeNull();
+  });
 });
 
 describe('what was refused', () => {
