@@ -36,8 +36,10 @@ const RUN_AXE = `(async () => {
       if (node.impact !== 'serious' && node.impact !== 'critical') continue;
       const path = node.target.map(String);
       let el = null;
-      try { el = path.length === 1 ? document.querySelector(path[0]) : null; } catch (e) {}
+      // Inside a frame, the frame element names where it is.
+      try { el = document.querySelector(path[0]); } catch (e) {}
       const owner = el && el.closest('[data-testid]');
+      if (path.length > 1) el = null;
       found.push({
         rule: v.id,
         impact: node.impact,

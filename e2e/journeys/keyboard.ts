@@ -24,6 +24,19 @@ function focusedName(j: Journey): Promise<string> {
   ) as Promise<string>;
 }
 
+/** Focus moved to the new content, not dropped on the page: noted, and the walk goes on. */
+async function focusKept(j: Journey, after: string): Promise<void> {
+  const onBody = () =>
+    j.page.evaluate(
+      '(() => !document.activeElement || document.activeElement === document.body)()',
+    ) as Promise<boolean>;
+  await j
+    .until(`focus moved ${after}`, async () => !(await onBody()))
+    .catch(() => {
+      j.errors.push(`focus is on the page body ${after}`);
+    });
+}
+
 /** Tabs (or Shift+Tabs) until focus is on `testId`, failing when it never gets there. */
 async function tabTo(j: Journey, testId: string, back = false): Promise<void> {
   await j.see(testId);
@@ -64,6 +77,7 @@ export const journeys: JourneySpec[] = [
         return frame.isVisible();
       });
       await j.see('open-sync');
+      await focusKept(j, 'after signing in');
       await j.shot('frame');
 
       // A form sent with nothing answered: focus goes to the first problem.
@@ -78,7 +92,7 @@ export const journeys: JourneySpec[] = [
       await j.see('error-shelf_ok');
       // Noted, not thrown: the walk goes on from wherever focus is.
       await j
-        .until('focus on the first problem', () => focusedIn(j, 'field-shelf_ok'))
+        .until('focus on the first problem', () => focusedIn(j, 'question-shelf_ok'))
         .catch(async () => {
           j.errors.push(
             `after a failed Submit focus is on ${await focusedName(j)}, not the first problem`,
@@ -103,9 +117,11 @@ export const journeys: JourneySpec[] = [
       await press(j, 'open-stop-task-102');
       await j.see('screen-visit');
       await j.see('visit-actions');
+      await focusKept(j, 'on opening the visit');
       await j.shot('visit');
       await press(j, 'visit-could-not');
       await j.see('visit-reasons');
+      await focusKept(j, 'after "Could not visit"');
       await press(j, 'visit-reason-customer_absent', ' ');
       await j.page
         .locator(`${id('visit-reason-customer_absent')}[aria-checked="true"]`)
@@ -119,6 +135,7 @@ export const journeys: JourneySpec[] = [
       await tabTo(j, 'nav-back', true);
       await j.page.keyboard.press('Enter');
       await j.see('screen-tasks');
+      await focusKept(j, 'on going back');
       await j.shot('back');
     },
   },
