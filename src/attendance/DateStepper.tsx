@@ -31,10 +31,13 @@ export function DateStepper({ label, value, today, min, max, onChange, testID }:
           testID={`${testID}-earlier`}
           onPress={() => onChange(addDays(value, -1))}
         />
-        <View style={{ flex: 1, alignItems: 'center' }}>
-          <Body strong testID={testID}>
-            {relativeDate(value, today)}
-          </Body>
+        <View style={{ flex: 1, minWidth: 0, alignItems: 'center' }}>
+          {/* Grown text wraps between the two buttons instead of running under them. */}
+          <View style={{ maxWidth: '100%' }}>
+            <Body strong testID={testID}>
+              {relativeDate(value, today)}
+            </Body>
+          </View>
         </View>
         <Button
           label="›"

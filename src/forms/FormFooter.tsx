@@ -55,10 +55,10 @@ export function FormFooter({
               ? '1 question needs an answer before this can be sent.'
               : `${problemsShown} questions need an answer before this can be sent.`
           }
-          // Words, not a colour: each question says what it needs under its answer.
-          detail="Each one says what it needs above."
+          // The count alone in at most two lines, so the footer leaves the screen to the
+          // questions; each question says in words what it needs, and focus goes to the first.
           titleTestID="form-problems"
-          lines={2}
+          titleLines={2}
         />
       ) : null}
       {phase === 'queued' ? (

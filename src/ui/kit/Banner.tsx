@@ -16,11 +16,8 @@ export type BannerProps = {
   detail?: string;
   testID?: string;
   titleTestID?: string;
-  /**
-   * Title and detail run on as one text of at most this many lines, the title first, where the
-   * banner must leave the screen to what is above it (a footer); every word is still read.
-   */
-  lines?: number;
+  /** The title cut to this many lines where the banner must leave the screen to what is above. */
+  titleLines?: number;
   /** Drawn under the detail, inside the box. */
   children?: ReactNode;
 };
@@ -37,7 +34,7 @@ export function Banner({
   detail,
   testID,
   titleTestID,
-  lines,
+  titleLines,
   children,
 }: BannerProps) {
   const palette = usePalette();
@@ -63,21 +60,14 @@ export function Banner({
     >
       <Glyph name={glyphOf(tone, icon)} colour={colours.fg} size={20} weight={2.1} />
       <View style={{ flex: 1, gap: 2 }}>
-        {lines === undefined ? (
-          <>
-            <Text testID={titleTestID} style={[type.strong, { color: palette.text }]}>
-              {title}
-            </Text>
-            {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
-          </>
-        ) : (
-          <Text numberOfLines={lines} style={[type.caption, { color: palette.muted }]}>
-            <Text testID={titleTestID} style={[type.strong, { color: palette.text }]}>
-              {title}
-            </Text>
-            {detail ? ` ${detail}` : null}
-          </Text>
-        )}
+        <Text
+          testID={titleTestID}
+          numberOfLines={titleLines}
+          style={[type.strong, { color: palette.text }]}
+        >
+          {title}
+        </Text>
+        {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
         {children}
       </View>
     </View>

@@ -30,10 +30,12 @@ export function Chip({ tone, label, icon, centred, testID }: ChipProps) {
         alignItems: 'center',
         gap: 5,
         alignSelf: centred ? 'center' : 'flex-start',
+        // A long label (an e-mail address, zoomed in) wraps inside the chip, not past the edge.
+        maxWidth: '100%',
       }}
     >
       {glyph ? <Glyph name={glyph} colour={text.color} size={14} weight={2.2} /> : null}
-      <Text testID={testID} style={{ ...text, fontSize: 13 }}>
+      <Text testID={testID} style={{ ...text, fontSize: 13, flexShrink: 1 }}>
         {label}
       </Text>
     </View>

@@ -42,7 +42,15 @@ export function ListRow({ icon, title, detail, value, tone, testID, onPress }: L
         {detail ? <Text style={[type.caption, { color: palette.muted }]}>{detail}</Text> : null}
       </View>
       {value ? (
-        <Text style={[type.label, { color: palette.muted, flexShrink: 1 }]}>{value}</Text>
+        // At most half the row, so a grown value never squeezes the title to a letter a line.
+        <Text
+          style={[
+            type.label,
+            { color: palette.muted, flexShrink: 1, maxWidth: '50%', textAlign: 'right' },
+          ]}
+        >
+          {value}
+        </Text>
       ) : null}
       {onPress ? <Glyph name="chevronRight" colour={palette.subtle} size={20} /> : null}
     </>

@@ -51,8 +51,8 @@ export function Bell({ unread, onPress }: BellProps) {
           testID="announcements-badge"
           style={{
             position: 'absolute',
-            top: 4,
-            right: 2,
+            top: 2,
+            right: 0,
             minWidth: 20,
             minHeight: 20,
             paddingHorizontal: 4,
@@ -66,6 +66,8 @@ export function Bell({ unread, onPress }: BellProps) {
         >
           <Text
             testID="announcements-unread"
+            // With large fonts a grown count would cover the bell; the label says the count.
+            maxFontSizeMultiplier={1.2}
             style={[type.overline, { fontSize: 11, lineHeight: 13, color: palette.accentOn }]}
           >
             {badgeText(count)}

@@ -80,7 +80,8 @@ export function NavHeader({
         ref={row}
         {...FOCUS_TARGET}
         testID="nav-header-row"
-        style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}
+        // Zoomed in, the bell and the profile button go under a title that leaves them no room.
+        style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}
       >
         {stacked ? (
           <IconButton icon="arrowLeft" label="Back" testID="nav-back" onPress={onBack} />
@@ -93,12 +94,14 @@ export function NavHeader({
           numberOfLines={1}
           style={[
             stacked ? type.heading : type.title,
-            { color: palette.text, flex: 1, minWidth: 96 },
+            { color: palette.text, flexGrow: 1, flexShrink: 1, flexBasis: 96, minWidth: 0 },
           ]}
         >
           {stacked ? stackedTitle : rootTitle}
         </Text>
-        {stacked ? null : actions}
+        {stacked ? null : (
+          <View style={{ flexDirection: 'row', gap: 8, marginLeft: 'auto' }}>{actions}</View>
+        )}
       </View>
       {stacked ? null : (
         <View
