@@ -233,9 +233,10 @@ export function HomeScreen({ tabs, sampling, openUrl = openWithPlatform }: HomeS
 
       {today && attendance ? (
         <Surface testID="home-shift">
-          <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+          {/* Zoomed in, the chip goes under the shift's name rather than squeeze it. */}
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
             <Glyph name="clock" colour={palette.muted} size={20} />
-            <View style={{ flex: 1 }}>
+            <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 120 }}>
               <Body strong>{today.shift?.label ?? 'No shift rostered today'}</Body>
             </View>
             {onShift ? (

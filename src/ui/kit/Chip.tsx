@@ -35,7 +35,7 @@ export function Chip({ tone, label, icon, centred, testID }: ChipProps) {
       }}
     >
       {glyph ? <Glyph name={glyph} colour={text.color} size={14} weight={2.2} /> : null}
-      <Text testID={testID} style={{ ...text, fontSize: 13, flexShrink: 1 }}>
+      <Text testID={testID} style={{ ...text, fontSize: 13, flexShrink: 1, minWidth: 0 }}>
         {label}
       </Text>
     </View>
