@@ -13,6 +13,9 @@ export type Allowed = {
   why: string;
 };
 
+// Kept on purpose but flagged by no rule today, so not listed: an option's checked state also
+// given as selected (the browser gets aria-checked alone), a row's spoken label without its
+// detail, and the wording "1 tries so far".
 export const ALLOWED: Allowed[] = [];
 
 export function allowedFinding(finding: Finding): boolean {
