@@ -9,6 +9,7 @@ import { allowedFinding } from './a11yAllowed';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const PAGE_RULES = ['document-title', 'html-has-lang', 'html-lang-valid', 'meta-viewport'];
 
 export type Finding = {
   rule: string;
@@ -25,9 +26,9 @@ export type Finding = {
 };
 
 // Text, not a function: the runner's compiled helpers do not exist inside the page.
-const RUN_AXE = `(async () => {
+const RUN_AXE = (runOnly: object) => `(async () => {
   const result = await window.axe.run(document, {
-    runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} },
+    runOnly: ${JSON.stringify(runOnly)},
     resultTypes: ['violations'],
   });
   const found = [];
@@ -82,6 +83,15 @@ export async function audit(page: Page): Promise<Finding[]> {
     const has = await frame.evaluate('typeof window.axe === "object"').catch(() => true);
     if (!has) await frame.addScriptTag({ content: AXE_SOURCE }).catch(() => undefined);
   }
-  const found = (await page.evaluate(RUN_AXE)) as Finding[];
+  const found = (await page.evaluate(RUN_AXE({ type: 'tag', values: TAGS }))) as Finding[];
+  // axe skips the rules about a whole page inside frames: a web view's page is one.
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame()) continue;
+    const inFrame = (await frame
+      .evaluate(RUN_AXE({ type: 'rule', values: PAGE_RULES }))
+      .catch(() => [])) as Finding[];
+    const name = await (await frame.frameElement()).getAttribute('data-testid').catch(() => null);
+    for (const f of inFrame) found.push({ ...f, testId: name ?? f.testId });
+  }
   return found.filter((finding) => !allowedFinding(finding));
 }
