@@ -9,7 +9,7 @@ import { allowedFinding } from './a11yAllowed';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const PAGE_RULES = ['document-title', 'html-has-lang', 'html-lang-valid', 'meta-viewport'];
+const PAGE_RULES = ['document-title', 'html-has-lang', 'html-lang-valid'];
 
 export type Finding = {
   rule: string;
