@@ -1,18 +1,10 @@
-import type { Outbox } from '@/core/outbox/outbox';
-import type { MediaQueue } from '@/core/media/mediaQueue';
+import { removeRefusedRecord, type RefusedRecordStores } from '@/core/media/removeRefusedRecord';
 
-export type RefusedStores = {
-  outbox: Pick<Outbox, 'dismissFailure'>;
-  media?: { queue: Pick<MediaQueue, 'closeRecord'> } | null;
-};
+export type RefusedStores = RefusedRecordStores;
 
-/**
- * Deletes a refused record from the phone. Its photos are closed first: a photo left queued
- * after the refusal is gone would ask for a new grant by posting the removed record again.
- */
+/** Deletes a refused record from the phone: its refusal and its photos go in one transaction. */
 export async function removeRefused(stores: RefusedStores, clientRecordId: string): Promise<void> {
-  await stores.media?.queue.closeRecord(clientRecordId);
-  await stores.outbox.dismissFailure(clientRecordId);
+  await removeRefusedRecord(stores, clientRecordId);
 }
 
 /** The sign-out clean-up: removes each record in turn, skipping any that fails. */

@@ -38,6 +38,7 @@ const NTH: Record<KillPoint, number> = {
   'keep-between': 1,
   'keep-after': 1,
   remove: 2,
+  'remove-commit': 1,
 };
 const REFUSAL: Record<string, string> = {
   expense_claim: 'unknown_category',
@@ -337,6 +338,13 @@ function checkOpen(
       `${row.owner}#${row.slot}`,
       `a ${row.state} photo row of ${row.owner}, a record gone from the phone, is left`,
     );
+  }
+
+  // A refused claim keeps its receipt's row until it is corrected or removed, in the same commit.
+  const withRows = new Set(phone.media.map((row) => row.owner));
+  for (const row of phone.refused) {
+    if (row.kind !== 'expense_claim' || withRows.has(row.id)) continue;
+    problem('other', row.id, `refused claim ${row.id} is listed with its receipt's row gone`);
   }
 
   const owners = new Set<string>();

@@ -20,6 +20,7 @@ export const KILL_POINTS = {
   'keep-between': { road: 'selfie', where: 'keep', matches: moveOf('after', 'into-part') },
   'keep-after': { road: 'selfie', where: 'keep', matches: moveOf('after', 'out-of-part') },
   remove: { road: 'remove', where: 'remove', matches: removeStep },
+  'remove-commit': { road: 'remove', where: 'remove', matches: removalCommit },
 } as const satisfies Record<
   string,
   { road: string; where: string; matches: (e: TripEvent) => boolean }
@@ -56,6 +57,19 @@ function correctionCommit(event: TripEvent): boolean {
 function cleanUpStep(event: TripEvent): boolean {
   if (event.at === 'file') return event.op === 'remove' && event.phase === 'after';
   return event.writes.includes('INSERT field_state:form-sent');
+}
+
+/**
+ * The removal's first commit, of the refusal or of its photo rows: killed right after it. The
+ * two go in one commit, so nothing is left half removed (a refused claim without its receipt).
+ */
+function removalCommit(event: TripEvent): boolean {
+  return (
+    event.at === 'commit' &&
+    !event.writes.includes('INSERT outbox') &&
+    (event.writes.includes('DELETE outbox_failures') ||
+      event.writes.includes('DELETE field_media_uploads'))
+  );
 }
 
 function removeStep(event: TripEvent): boolean {

@@ -7,7 +7,7 @@ import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE, type SqliteDriver } from '../db/sqliteDriver';
 import { MediaQueue } from '../media/mediaQueue';
 import { createMediaFiles } from '../platform/files';
-import { fakeBootClock } from '../testing/mediaFakes';
+import { idleQueueDeps } from '../testing/mediaFakes';
 import { Outbox } from '../outbox/outbox';
 import {
   ALREADY_CORRECTED,
@@ -252,18 +252,10 @@ describe('a capture with the photos held before it', () => {
   let kept: string;
 
   beforeEach(async () => {
-    queue = await MediaQueue.open({
-      driver,
-      uploader: { send: async () => ({ status: 500 }) },
-      files: createMediaFiles(nodeFileStorage(dir)),
-      clock: fakeBootClock(),
-      now: () => new Date(T0),
-      confirm: async () => 'confirmed',
-      resend: async () => null,
-      // Nobody signed in: the kick after the commit uploads nothing.
-      principal: async () => null,
-      ownerQueued: async () => true,
-    });
+    // Nobody signed in: the kick after the commit uploads nothing.
+    queue = await MediaQueue.open(
+      idleQueueDeps(driver, createMediaFiles(nodeFileStorage(dir)), T0),
+    );
     services = { ...services, media: { queue } };
     kept = join(dir, 'receipt-1.jpg');
     writeFileSync(kept, 'jpeg');

@@ -21,23 +21,45 @@ export async function deleteRowsOf(tx: SqlExecutor, ownerRecordId: string): Prom
   return [...new Set(rows.flatMap((row) => (row.file_uri ? [row.file_uri] : [])))];
 }
 
+/** A removed record's photo rows, deleted on a caller's transaction; their files go after it. */
+export interface ClosingRows {
+  /** Deletes every row of the record on `tx`; gives how many there were. */
+  write(tx: SqlExecutor): Promise<number>;
+  /** After the commit: gives up the rows' files by `releaseFile` and tells subscribers. */
+  released(): Promise<void>;
+}
+
+export function closingRows(ctx: QueueContext, ownerRecordId: string): ClosingRows {
+  let closed = { count: 0, files: [] as string[] };
+  return {
+    write: async (tx) => {
+      const [row] = await tx.all<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${TABLE} WHERE owner_record_id = ?`,
+        [ownerRecordId],
+      );
+      closed = { count: row?.n ?? 0, files: await deleteRowsOf(tx, ownerRecordId) };
+      return closed.count;
+    },
+    released: async () => {
+      const { count, files } = closed;
+      closed = { count: 0, files: [] };
+      if (count === 0) return;
+      // A file that another row or a draft still names (a correction sends it) stays.
+      for (const uri of files) await releaseFile(ctx, uri);
+      ctx.changed();
+    },
+  };
+}
+
 /**
  * The record was removed from the phone (a refused record dismissed). Its photos go with it,
  * rows and files: a photo left behind would replay the removed record for a new grant.
  */
 export async function closeRecord(ctx: QueueContext, ownerRecordId: string): Promise<number> {
-  const closed = await ctx.deps.driver.transaction(async (tx) => {
-    const [row] = await tx.all<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM ${TABLE} WHERE owner_record_id = ?`,
-      [ownerRecordId],
-    );
-    return { count: row?.n ?? 0, files: await deleteRowsOf(tx, ownerRecordId) };
-  });
-  if (closed.count === 0) return 0;
-  // A file that another row or a draft still names (a correction sends it) stays.
-  for (const uri of closed.files) await releaseFile(ctx, uri);
-  ctx.changed();
-  return closed.count;
+  const closing = closingRows(ctx, ownerRecordId);
+  const count = await ctx.deps.driver.transaction((tx) => closing.write(tx));
+  await closing.released();
+  return count;
 }
 
 /**

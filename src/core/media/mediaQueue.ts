@@ -7,7 +7,7 @@ import {
   type MediaQueueDeps,
   type QueueContext,
 } from './mediaContext';
-import { closeRecord, releaseFile } from './mediaFiles';
+import { closeRecord, closingRows, releaseFile, type ClosingRows } from './mediaFiles';
 import { openStore, purgeMissing, recoverClaims } from './mediaRecovery';
 import {
   readRow,
@@ -46,6 +46,7 @@ export {
   type PhotoFacts,
   type StoredGrant,
 } from './mediaRows';
+export type { ClosingRows } from './mediaFiles';
 export type { HeldRows, HeldSlot } from './mediaSlots';
 export {
   MEDIA_SENTENCES,
@@ -154,6 +155,14 @@ export class MediaQueue {
    */
   closeRecord(ownerRecordId: string): Promise<number> {
     return closeRecord(this.ctx, ownerRecordId);
+  }
+
+  /**
+   * `closeRecord` on a caller's transaction: the rows go with what it removes (the refusal of
+   * a record removed from the phone), their files after its commit (`released`).
+   */
+  closingRows(ownerRecordId: string): ClosingRows {
+    return closingRows(this.ctx, ownerRecordId);
   }
 
   /**

@@ -255,10 +255,25 @@ export class Outbox {
     return checkpointJournal(this.driver);
   }
 
-  async dismissFailure(clientRecordId: string): Promise<void> {
-    await this.driver.run('DELETE FROM outbox_failures WHERE client_record_id = ?', [
-      clientRecordId,
-    ]);
+  /**
+   * Removes the refused record. `within` commits with the removal (its photo rows): every
+   * statement goes on `tx`, as with `EnqueueOptions.within`.
+   */
+  async dismissFailure(
+    clientRecordId: string,
+    options: { within?: (tx: SqlExecutor) => Promise<unknown> } = {},
+  ): Promise<void> {
+    const remove = (db: SqlExecutor) =>
+      db.run('DELETE FROM outbox_failures WHERE client_record_id = ?', [clientRecordId]);
+    const { within } = options;
+    if (!within) {
+      await remove(this.driver);
+      return;
+    }
+    await this.transaction(async (tx) => {
+      await remove(tx);
+      await within(tx);
+    });
   }
 
   recover(): Promise<number> {

@@ -1,3 +1,7 @@
+import type { SqliteDriver } from '@/core/db/sqliteDriver';
+import type { MediaQueueDeps } from '@/core/media/mediaQueue';
+import type { QueueFilesPort } from '@/core/media/ports';
+
 export const FAKE_BOOT_ID = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
 
 /** The clock port's since-boot half, moved by hand: advance, reboot, or lose the native module. */
@@ -31,4 +35,28 @@ export function photoBytes(size = 4096, seed = 7): Uint8Array {
     bytes[i] = i < 256 ? i : state & 0xff;
   }
   return bytes;
+}
+
+/**
+ * A media queue's ports for tests that send nothing: every upload fails and nobody is signed
+ * in, so a kick after a write uploads nothing. `overrides` win.
+ */
+export function idleQueueDeps(
+  driver: SqliteDriver,
+  files: QueueFilesPort,
+  nowMs: number,
+  overrides: Partial<MediaQueueDeps> = {},
+): MediaQueueDeps {
+  return {
+    driver,
+    uploader: { send: async () => ({ status: 500 }) },
+    files,
+    clock: fakeBootClock(),
+    now: () => new Date(nowMs),
+    confirm: async () => 'confirmed',
+    resend: async () => null,
+    principal: async () => null,
+    ownerQueued: async () => true,
+    ...overrides,
+  };
 }
