@@ -34,6 +34,15 @@ async function refuse(id: string, kind: string): Promise<void> {
 
 type Road = 'claim' | 'trip' | 'form' | 'selfie' | 'fix-claim' | 'fix-form' | 'remove';
 
+/**
+ * A run's trips read their odometers from a block of its own, so no two trips of the soak
+ * share a reading (the check finds a trip's photos by it). A run that has used its block
+ * takes a claim instead; readings stay below the server's ten million.
+ */
+const TRIPS_PER_RUN = 1000;
+const tripKm = (run: number, trip: number) => 10_000 + (run * TRIPS_PER_RUN + trip) * 10;
+const LAST_RUN = Math.floor((10_000_000 - 10_000) / (TRIPS_PER_RUN * 10)) - 1;
+
 async function syncOnce(phone: SoakPhone): Promise<void> {
   for (let pass = 0; pass < 20; pass += 1) {
     const result = await drainExclusive(phone.sync, 50);
@@ -55,7 +64,9 @@ async function work(
   syncing: boolean,
 ) {
   const plan = point ? KILL_POINTS[point] : null;
+  if (run > LAST_RUN) throw new Error(`run ${run}: a soak has at most ${LAST_RUN + 1} runs`);
   let counter = 0;
+  let trips = 0;
   let recordCommits = 0;
   const at = (where: string) => {
     if (!plan || where !== plan.where) return;
@@ -79,6 +90,7 @@ async function work(
       const roads: Road[] = ['claim', 'trip', 'form', 'selfie', 'fix-claim', 'fix-form', 'remove'];
       road = roads[Math.floor(random() * roads.length)] ?? 'claim';
     }
+    if (road === 'trip' && trips === TRIPS_PER_RUN) road = 'claim';
     recordCommits = 0;
     say(`road ${road}`);
     switch (road) {
@@ -87,10 +99,12 @@ async function work(
         if (random() < 0.3) await refuse(record.clientRecordId, 'expense_claim');
         break;
       }
-      case 'trip':
-        counter += 1;
-        await tripRoad(phone, 10_000 + run * 1000 + counter * 10, at);
+      case 'trip': {
+        const trip = trips;
+        trips += 1;
+        await tripRoad(phone, tripKm(run, trip), at);
         break;
+      }
       case 'form': {
         const record = await formRoad(phone, token(), at);
         if (record && random() < 0.3) await refuse(record.clientRecordId, 'form_submission');
