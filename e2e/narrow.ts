@@ -23,7 +23,7 @@ const CHECK = (acting: readonly string[]) => `(() => {
   for (const el of document.body.querySelectorAll('*')) {
     const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
     if (!ownText || !shown(el) || scrolls(el)) continue;
-    if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+    if (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight) {
       found.push('text cut: ' + name(el));
       continue;
     }
