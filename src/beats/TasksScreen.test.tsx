@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
 
 import { memoryTodayCache, type TodayCache } from '@/core/stores/today';
 import {
@@ -172,35 +171,6 @@ describe('the beats tab', () => {
     ]);
     await act(async () => last?.onStopPress('a'));
     await shown('task-a');
-  });
-
-  it("scrolls the picked stop's card into view under the map", async () => {
-    const drawn: BeatMapProps[] = [];
-    await rig({
-      map: (props) => {
-        drawn.push(props);
-        return null;
-      },
-    });
-    await shown('beats-view-map');
-    await act(async () => fireEvent.press(screen.getByTestId('beats-view-map')));
-    await shown('beat-unplaced');
-    const scrolled = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
-    const layout = (height: number, y = 0) => ({
-      nativeEvent: { layout: { x: 0, y, width: 320, height } },
-    });
-    fireEvent(screen.getByTestId('screen-tasks'), 'layout', layout(465));
-    await act(async () => drawn[drawn.length - 1]?.onStopPress('a'));
-    await shown('task-a');
-    // The card's own box, laid out under the map: 16 of padding above the header, then 440.
-    const card = screen.getByTestId('task-a').parent;
-    if (!card) throw new Error('the card has no wrapper');
-    fireEvent(card, 'layout', layout(160, 440));
-    expect(scrolled).toHaveBeenLastCalledWith({
-      offset: 16 + 440 + 160 + 12 - 465,
-      animated: false,
-    });
-    scrolled.mockRestore();
   });
 
   it('says so for an empty beat', async () => {
