@@ -307,7 +307,8 @@ export const journeys: JourneySpec[] = [
           throw new Error(`the map shows pins ${numbers.join(',')}`);
         await j.see('beat-unplaced');
         await j.shotNarrow('map');
-        await pins.nth(1).click({ force: true });
+        // A click event on the pin itself: a pointer click lands nowhere while the map still lays out.
+        await pins.nth(1).dispatchEvent('click');
         await j.see('task-task-101');
         await j.shotNarrow('map-picked', ['task-task-101']);
         await j.tap('beats-view-list');
