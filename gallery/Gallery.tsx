@@ -24,6 +24,7 @@ import {
   Muted,
   Option,
   Overline,
+  ProgressBar,
   RowDivider,
   ScreenView,
   Segmented,
@@ -483,6 +484,16 @@ const KIT: [string, () => ReactNode][] = [
         <Avatar />
         <Avatar name=" " size={72} />
       </Row>
+    ),
+  ],
+  [
+    'ProgressBar',
+    () => (
+      <>
+        <ProgressBar label="Visits done" done={0} total={5} />
+        <ProgressBar label="Visits done" done={3} total={5} />
+        <ProgressBar label="Stops done" done={5} total={5} height={10} />
+      </>
     ),
   ],
   [
