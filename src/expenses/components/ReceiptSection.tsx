@@ -2,6 +2,7 @@ import { View } from 'react-native';
 
 import type { HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { Body, Button, CameraSettingsButton, Chip, Muted, Overline, Surface } from '@/ui/kit';
+import { PhotoActions } from '@/ui/PhotoActions';
 
 import { dayLabel } from '../days';
 import { formatMoney } from '../model/money';
@@ -69,29 +70,14 @@ export function ReceiptSection({
               onUseAmount={onUseAmount}
               onUseDay={onUseDay}
             />
-            <View style={{ flexDirection: 'row', gap: 8 }}>
-              <View style={{ flex: 1 }}>
-                <Button
-                  label="Retake"
-                  icon="camera"
-                  variant="secondary"
-                  busy={cameraBusy}
-                  disabled={cameraBusy || locked}
-                  testID="receipt-retake"
-                  onPress={onShoot}
-                />
-              </View>
-              <View style={{ flex: 1 }}>
-                <Button
-                  label="Remove"
-                  icon="trash"
-                  variant="ghost"
-                  disabled={locked}
-                  testID="receipt-remove"
-                  onPress={onRemove}
-                />
-              </View>
-            </View>
+            <PhotoActions
+              busy={cameraBusy}
+              retakeDisabled={cameraBusy || locked}
+              removeDisabled={locked}
+              testID="receipt"
+              onRetake={onShoot}
+              onRemove={onRemove}
+            />
           </>
         ) : canShoot ? (
           <>

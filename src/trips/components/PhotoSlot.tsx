@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import type { PhotoMeta } from '@/core/media/fieldMedia';
 import { discardHeldPhoto, heldPhotoMeta, type HeldPhoto } from '@/core/media/photoBeforeRecord';
 import { Body, Button, CameraSettingsButton, Chip, Muted } from '@/ui/kit';
+import { PhotoActions } from '@/ui/PhotoActions';
 import { useServices } from '@/ui/shell';
 
 import { takeTripPhoto } from '../model/tripPhotos';
@@ -89,29 +90,14 @@ export function PhotoSlot({ what, photo, onChange, hint, testID, locked = false 
           <View testID={`${testID}-ready`} style={{ flexDirection: 'row' }}>
             <Chip tone="success" icon="checkCircle" label={`${upperFirst(what)} ready`} />
           </View>
-          <View style={{ flexDirection: 'row', gap: 8 }}>
-            <View style={{ flex: 1 }}>
-              <Button
-                label="Retake"
-                icon="camera"
-                variant="secondary"
-                busy={busy}
-                disabled={busy || locked}
-                testID={`${testID}-retake`}
-                onPress={() => void take()}
-              />
-            </View>
-            <View style={{ flex: 1 }}>
-              <Button
-                label="Remove"
-                icon="trash"
-                variant="ghost"
-                disabled={busy || locked}
-                testID={`${testID}-remove`}
-                onPress={() => void remove()}
-              />
-            </View>
-          </View>
+          <PhotoActions
+            busy={busy}
+            retakeDisabled={busy || locked}
+            removeDisabled={busy || locked}
+            testID={testID}
+            onRetake={() => void take()}
+            onRemove={() => void remove()}
+          />
         </>
       ) : (
         <>
