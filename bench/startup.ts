@@ -4,12 +4,14 @@
 // Each load is a first visit: the origin's storage and the browser's caches are cleared before it,
 // in an ordinary on-disk profile (with --in-memory, a new in-memory context each load, whose
 // storage calls cross to the browser process one by one).
+// Both profiles are measured unless one is named. The script sizes are printed beside the bare
+// app's, and the Android bundle beside a bare Android bundle (from `npm run bundle:android`).
 // Usage: tsx bench/startup.ts [--no-build | --keep-bare] [--loads N] [--against name=dir,...]
-//   [--profile-per-load | --in-memory] [--samples]
+//   [--on-disk | --in-memory | --profile-per-load] [--samples]
 //   (TOLVANE_BENCH_PORT, default 8790; --against loads earlier builds in turn; --profile-per-load
 //   starts a browser on a new profile for every load; --samples prints every load's time)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,6 +26,8 @@ const PORT = portFrom('TOLVANE_BENCH_PORT', 8790);
 const RUN_SUFFIX = process.env.TOLVANE_BENCH_PORT ? `-${PORT}` : '';
 const APP_SITE = join(REPO, 'dist', `bench-web${RUN_SUFFIX}`);
 const BARE_SITE = join(REPO, 'dist', `bench-bare${RUN_SUFFIX}`);
+const BARE_ANDROID = join(REPO, 'dist', 'bench-bare-android');
+const APP_ANDROID = join(REPO, 'dist', 'android');
 const loadsArgument = process.argv.indexOf('--loads');
 const LOADS = Math.max(5, loadsArgument > 0 ? Number(process.argv[loadsArgument + 1]) : 7);
 const LOAD_TIMEOUT_MS = 30_000;
@@ -44,7 +48,7 @@ const WATCH_FIRST_SIGN_IN = `(() => {
   requestAnimationFrame(poll);
 })();`;
 
-type Load = { firstSignIn: number; marks: Record<string, number> };
+type Load = { firstSignIn: number; marks: Record<string, number>; scriptBytes: number };
 
 /** Opens a page that has never seen `url`'s origin; `done` ends what `open` began. */
 interface FreshPages {
@@ -131,7 +135,13 @@ async function load(pages: FreshPages, url: string): Promise<Load> {
         const step = mark.name.slice('tolvane:'.length);
         if (mark.name.startsWith('tolvane:') && !(step in marks)) marks[step] = mark.startTime;
       }
-      return { firstSignIn: (window as { __firstSignIn?: number }).__firstSignIn ?? NaN, marks };
+      const firstSignIn = (window as { __firstSignIn?: number }).__firstSignIn ?? NaN;
+      // Scripts the page fetched before the sign-in screen showed (chunks fetched later are not).
+      const scriptBytes = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js') && entry.startTime < firstSignIn)
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize, 0);
+      return { firstSignIn, marks, scriptBytes };
     });
   } finally {
     await done();
@@ -150,13 +160,54 @@ const median = (values: number[]): number => {
 
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 
-function buildBare(): void {
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0).padStart(5)} KB`;
+
+/** The scripts index.html names: what the browser fetches and runs before any chunk. */
+function firstScriptBytes(site: string): number {
+  const html = readFileSync(join(site, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script src="([^"]+)"/g)].reduce(
+    (sum, [, src]) => sum + statSync(join(site, src ?? '')).size,
+    0,
+  );
+}
+
+/** The Hermes bytecode bundle of an Android export. */
+function androidBundleBytes(dir: string): number {
+  const folder = join(dir, '_expo', 'static', 'js', 'android');
+  if (!existsSync(folder)) return NaN;
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.hbc') || name.endsWith('.js'))
+    .reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+}
+
+function printSizes(appLoads: Load[], bareLoads: Load[]): void {
+  const app = firstScriptBytes(APP_SITE);
+  const bare = firstScriptBytes(BARE_SITE);
+  const before = (loads: Load[]) => median(loads.map((one) => one.scriptBytes));
+  console.log('\nweb scripts (app, bare, ratio)');
+  console.log(`  the page's scripts    ${kb(app)}  ${kb(bare)}  ${(app / bare).toFixed(2)}`);
+  console.log(
+    `  before the sign-in    ${kb(before(appLoads))}  ${kb(before(bareLoads))}  ${(before(appLoads) / before(bareLoads)).toFixed(2)}`,
+  );
+  if (!existsSync(BARE_ANDROID)) buildBare('android', BARE_ANDROID);
+  const android = androidBundleBytes(APP_ANDROID);
+  const bareAndroid = androidBundleBytes(BARE_ANDROID);
+  console.log('Android bundle (app, bare, ratio)');
+  if (Number.isNaN(android)) console.log('  no dist/android: run npm run bundle:android first');
+  else
+    console.log(
+      `  Hermes bundle         ${kb(android)}  ${kb(bareAndroid)}  ${(android / bareAndroid).toFixed(2)}`,
+    );
+}
+
+function buildBare(platform: 'web' | 'android', outDir: string): void {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', BARE_SITE, '--clear'],
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'],
     { cwd: join(REPO, 'bench', 'bare'), stdio: 'inherit', env: { ...process.env, CI: '1' } },
   );
-  if (result.status !== 0) throw new Error(`bare web build failed (${String(result.status)})`);
+  if (result.status !== 0)
+    throw new Error(`bare ${platform} build failed (${String(result.status)})`);
 }
 
 /** Earlier builds to load in turn with this one (`--against name=dir,...`), for A/B runs. */
@@ -188,27 +239,31 @@ function printSplit(label: string, loads: Load[], bareMs: number): void {
   console.log(`    ${'sign-in visible'.padEnd(22)} ${ms(appMs)}`);
 }
 
-async function main(): Promise<void> {
-  const appOrigin = `http://127.0.0.1:${PORT}`;
-  if (!process.argv.includes('--no-build')) {
-    buildWeb(APP_SITE, appOrigin);
-    if (!process.argv.includes('--keep-bare')) buildBare();
-  }
-  // Every build compiles in the same address, so each is served on PORT in its turn.
-  const sites = [{ name: 'app', root: APP_SITE }, ...againstSites()];
-  const server = await startDevServer({ port: 0 });
-  // The bare app compiles in no address, so any free port serves it (PORT + 1 may be taken).
-  const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: 0 });
-  const inMemory = process.argv.includes('--in-memory');
-  const pages = inMemory
-    ? await inMemoryContexts()
-    : process.argv.includes('--profile-per-load')
-      ? await profilePerLoad()
-      : await onDiskProfile();
+type Profile = { name: string; open: () => Promise<FreshPages> };
+
+const PROFILES: Record<string, Profile> = {
+  'on-disk': { name: 'an on-disk profile', open: onDiskProfile },
+  'in-memory': { name: 'in-memory contexts', open: inMemoryContexts },
+  'profile-per-load': { name: 'a new profile per load', open: profilePerLoad },
+};
+
+function chosenProfiles(): Profile[] {
+  const named = Object.keys(PROFILES).filter((flag) => process.argv.includes(`--${flag}`));
+  const flags = named.length > 0 ? named : ['on-disk', 'in-memory'];
+  return flags.map((flag) => PROFILES[flag] as Profile);
+}
+
+async function measure(
+  profile: Profile,
+  sites: { name: string; root: string }[],
+  apiUrl: string,
+  bareUrl: string,
+): Promise<{ appLoads: Map<string, Load[]>; bareLoads: Load[] }> {
+  const pages = await profile.open();
   const appLoads = new Map<string, Load[]>(sites.map((site) => [site.name, []]));
   const bareLoads: Load[] = [];
   const loadSite = async (root: string): Promise<Load> => {
-    const app = await serveWeb({ root, api: server.url, port: PORT });
+    const app = await serveWeb({ root, api: apiUrl, port: PORT });
     try {
       return await load(pages, app.url);
     } finally {
@@ -218,19 +273,25 @@ async function main(): Promise<void> {
   try {
     // One warm-up each, so the first measured load does not pay for the browser's own start.
     for (const site of sites) await loadSite(site.root);
-    await load(pages, bare.url);
+    await load(pages, bareUrl);
     for (let i = 0; i < LOADS; i += 1) {
       for (const site of sites) appLoads.get(site.name)?.push(await loadSite(site.root));
-      bareLoads.push(await load(pages, bare.url));
+      bareLoads.push(await load(pages, bareUrl));
     }
   } finally {
     await pages.close();
-    await bare.close();
-    await server.close();
   }
+  return { appLoads, bareLoads };
+}
+
+function printProfile(
+  profile: Profile,
+  sites: { name: string; root: string }[],
+  { appLoads, bareLoads }: { appLoads: Map<string, Load[]>; bareLoads: Load[] },
+): void {
   const bareMs = median(bareLoads.map((one) => one.firstSignIn));
   console.log(
-    `\nstart-up in Chromium, median of ${LOADS} first visits in ${inMemory ? 'in-memory contexts' : 'an on-disk profile'} (page open to a visible sign-in screen)`,
+    `\nstart-up in Chromium, median of ${LOADS} first visits in ${profile.name} (page open to a visible sign-in screen)`,
   );
   const appMs = median((appLoads.get('app') ?? []).map((one) => one.firstSignIn));
   console.log(`  app           ${ms(appMs)}`);
@@ -243,6 +304,31 @@ async function main(): Promise<void> {
     for (const site of sites)
       console.log(`  ${site.name} loads: ${each(appLoads.get(site.name) ?? [])}`);
   }
+}
+
+async function main(): Promise<void> {
+  const appOrigin = `http://127.0.0.1:${PORT}`;
+  if (!process.argv.includes('--no-build')) {
+    buildWeb(APP_SITE, appOrigin);
+    if (!process.argv.includes('--keep-bare')) buildBare('web', BARE_SITE);
+  }
+  // Every build compiles in the same address, so each is served on PORT in its turn.
+  const sites = [{ name: 'app', root: APP_SITE }, ...againstSites()];
+  const server = await startDevServer({ port: 0 });
+  // The bare app compiles in no address, so any free port serves it (PORT + 1 may be taken).
+  const bare = await serveWeb({ root: BARE_SITE, api: server.url, port: 0 });
+  const results: { profile: Profile; loads: Awaited<ReturnType<typeof measure>> }[] = [];
+  try {
+    for (const profile of chosenProfiles()) {
+      results.push({ profile, loads: await measure(profile, sites, server.url, bare.url) });
+    }
+  } finally {
+    await bare.close();
+    await server.close();
+  }
+  for (const { profile, loads } of results) printProfile(profile, sites, loads);
+  const first = results[0]?.loads;
+  if (first) printSizes(first.appLoads.get('app') ?? [], first.bareLoads);
 }
 
 main().catch((error: unknown) => {

@@ -3,7 +3,8 @@ import { id, type JourneySpec, withoutSecond, withSecret } from '../driver';
 
 export const journeys: JourneySpec[] = [
   {
-    // Location is allowed only when the permission screen asks for it.
+    // Location is allowed only when the permission screen asks for it. This person has every
+    // tab, so the bar's six labels are checked at 320 px too.
     name: 'authenticator',
     located: false,
     async run(j) {
@@ -11,6 +12,10 @@ export const journeys: JourneySpec[] = [
       await j.signIn(withSecret);
       await j.enterCode(withSecret);
       await j.reachFrame(withSecret.capabilities.tabs);
+      await j.shotNarrow(
+        'every-tab',
+        ['home', ...withSecret.capabilities.tabs].map((tab) => `tab-${tab}`),
+      );
       await j.signOut();
     },
   },

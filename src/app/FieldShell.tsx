@@ -3,6 +3,7 @@ import type { BatteryPort } from '@/core/ports/battery';
 import type { UpdatesPort } from '@/core/ports/updates';
 import type { KeyValueStore } from '@/core/stores/keyValueStore';
 import { useShiftIdentity } from '@/tracking/ShiftTrackingContext';
+import { useDeferredModule, usePrefetchWhenIdle } from '@/ui/deferredModule';
 import { usePalette } from '@/ui/kit';
 import type { BackPort } from '@/ui/shell';
 
@@ -17,6 +18,7 @@ import {
   useRefresh,
   useRefreshWhenSignedIn,
 } from './shell/useRefresh';
+import { signedInScreens } from './shell/signedInScreensChunk';
 import { useSession } from './shell/useSession';
 import { useSetupSteps, wants } from './shell/useSetupSteps';
 import { useShellNavigation } from './shell/useShellNavigation';
@@ -64,10 +66,14 @@ export function FieldShell(props: FieldShellProps) {
     recount: counts.recount,
     announcementsRefresh: announcements.refresh,
   });
+  // The signed-in screens load at sign-in, or while the sign-in screen waits for its person.
+  const screens = useDeferredModule(signedInScreens, session.signedIn);
+  usePrefetchWhenIdle(signedInScreens, session.session === 'out');
   const navigation = useShellNavigation(
     refresh.shown,
     counts.recount,
     session.signedIn ? props.back : null,
+    screens,
   );
   const sync = useSignedInSync({ services, runtime, session, counts });
   useRefreshWhenSignedIn({
@@ -126,6 +132,7 @@ export function FieldShell(props: FieldShellProps) {
     wanted,
     exits,
     navigation,
+    screens,
     announcements: announcements.announcements,
   });
 }

@@ -22,21 +22,14 @@ import { Chrome, Starting } from '@/ui/shell/Chrome';
 
 import type { Services } from '../services';
 import { FetchProblem } from './FetchProblem';
-import type * as FrameModule from './Frame';
 import type { Counts } from './useCounts';
 import type { FetchProblemHandle, RefreshHandle, useAnnouncements } from './useRefresh';
+import type { SignedInScreens } from './signedInScreensChunk';
 import type { SetupHandle, Wants } from './useSetupSteps';
 import type { ShellNavigation } from './useShellNavigation';
 import type { SessionHandle } from './useSession';
 import type { useSignedInSync } from './useSignedIn';
 import type { useSignOut } from './useSignOut';
-
-// The tab frame brings every tab's screens: it loads when a signed-in person's tabs are first
-// shown, not before the sign-in screen.
-function frameModule(): typeof FrameModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred, see above
-  return require('./Frame') as typeof FrameModule;
-}
 
 /** Everything the shell's hooks hold that decides and fills its screen. */
 export type ShellView = {
@@ -53,6 +46,8 @@ export type ShellView = {
   wanted: Wants;
   exits: ReturnType<typeof useSignOut>;
   navigation: ShellNavigation;
+  /** The tab frame and its tabs, once loaded. */
+  screens: SignedInScreens | null;
   announcements: ReturnType<typeof useAnnouncements>['announcements'];
 };
 
@@ -112,7 +107,8 @@ export function shellScreen(view: ShellView): ReactNode {
     );
   }
 
-  const { Frame } = frameModule();
+  if (view.screens === null) return <Starting />;
+  const { Frame } = view.screens;
   const { tabs, nav, state: navState } = view.navigation;
   return (
     <ServicesProvider services={services}>

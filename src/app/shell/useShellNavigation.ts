@@ -3,14 +3,7 @@ import { useMemo } from 'react';
 import type { CachedCapabilities } from '@/core/stores/capabilityCache';
 import { useNavigation, type BackPort } from '@/ui/shell';
 
-import type * as TabsModule from './tabs';
-
-// The tab table brings every tab's screens: it loads when a signed-in person's tabs are first
-// shown, not before the sign-in screen.
-function tabsModule(): typeof TabsModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred, see above
-  return require('./tabs') as typeof TabsModule;
-}
+import type { SignedInScreens } from './signedInScreensChunk';
 
 /** The displayed tabs of the shown capabilities and the navigation over them. */
 export function useShellNavigation(
@@ -18,12 +11,14 @@ export function useShellNavigation(
   recount: () => void,
   /** Given only while signed in. */
   backPort: BackPort | null,
+  /** The tab table comes with the signed-in screens; none until they are loaded. */
+  screens: SignedInScreens | null,
 ) {
   const serverTabs = useMemo(() => shown?.capabilities.tabs ?? [], [shown]);
   // No server tabs yet (signed out, or before the first capabilities) shows none.
   const tabs = useMemo(
-    () => (serverTabs.length === 0 ? [] : tabsModule().displayTabs(serverTabs)),
-    [serverTabs],
+    () => (serverTabs.length === 0 || screens === null ? [] : screens.displayTabs(serverTabs)),
+    [serverTabs, screens],
   );
   const { state, nav, reset } = useNavigation({ tabs, recount, backPort });
   return { tabs, state, nav, reset };

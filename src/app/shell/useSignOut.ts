@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 
-import { removeEachRefused } from '@/fixing';
+import { removeEachRefused } from '@/fixing/removeRefused';
 import type { PushRegistrar } from '@/core/push/pushRegistrar';
 import type { ShiftTracking } from '@/tracking';
-import { forgetCurrent } from '@/trips';
+import { forgetCurrent } from '@/trips/tripDay';
 
 import type { Services } from '../services';
 import type { KeptStores, ShellRuntime } from './shellTypes';

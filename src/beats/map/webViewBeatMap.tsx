@@ -1,6 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { useDeferredModule } from '@/ui/deferredModule';
 import { RADIUS, usePalette } from '@/ui/kit';
 
 import { beatMapPage } from './beatMapPage';
@@ -18,7 +19,6 @@ export function injection(message: BeatMapMessage): string {
 
 /** The beat map over the platform's web view; its page is built once, here. */
 export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): BeatMap {
-  const html = beatMapPage();
   const { baseUrl, openUrl } = options;
 
   const allowNavigation = (url: string): boolean => {
@@ -27,7 +27,36 @@ export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): Beat
     return verdict === 'load';
   };
 
-  function Canvas(props: BeatMapProps & { onRetry: () => void }) {
+  type CanvasProps = BeatMapProps & { onRetry: () => void };
+
+  // The page's answer is timed from when the page exists, so the wait for its HTML is not counted.
+  function Canvas(props: CanvasProps) {
+    const html = useDeferredModule(beatMapPage, true);
+    return html === null ? <MapBox stops={props.stops.length} /> : <Page {...props} html={html} />;
+  }
+
+  function MapBox({ stops, children }: { stops: number; children?: ReactNode }) {
+    const palette = usePalette();
+    return (
+      <View
+        testID="beat-map"
+        accessibilityRole="image"
+        accessibilityLabel={mapLabel(stops)}
+        style={{
+          flex: 1,
+          overflow: 'hidden',
+          borderRadius: RADIUS,
+          borderWidth: 1,
+          borderColor: palette.borderSubtle,
+          backgroundColor: palette.sunken,
+        }}
+      >
+        {children}
+      </View>
+    );
+  }
+
+  function Page({ html, ...props }: CanvasProps & { html: string }) {
     const palette = usePalette();
     const colours = useMapColours();
     const view = useRef<PageViewHandle | null>(null);
@@ -44,19 +73,7 @@ export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): Beat
       () => setUnavailable(false),
     );
     return (
-      <View
-        testID="beat-map"
-        accessibilityRole="image"
-        accessibilityLabel={mapLabel(props.stops.length)}
-        style={{
-          flex: 1,
-          overflow: 'hidden',
-          borderRadius: RADIUS,
-          borderWidth: 1,
-          borderColor: palette.borderSubtle,
-          backgroundColor: palette.sunken,
-        }}
-      >
+      <MapBox stops={props.stops.length}>
         <WebView
           ref={view}
           testID="beat-map-webview"
@@ -68,7 +85,7 @@ export function webViewBeatMap(WebView: PageView, options: BeatMapOptions): Beat
           allowNavigation={allowNavigation}
         />
         {unavailable ? <BeatMapUnavailable onRetry={props.onRetry} /> : null}
-      </View>
+      </MapBox>
     );
   }
 
