@@ -8,3 +8,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
     jest.requireActual<{ systemScheme: typeof systemScheme }>('@/ui/kit/testing/colourScheme')
       .systemScheme.current,
 }));
+
+// The testing library in its awaited form: see asyncTestingLibrary.ts.
+jest.mock('@testing-library/react-native', () => jest.requireActual('./asyncTestingLibrary'));

@@ -17,7 +17,8 @@ const light = paletteOf('light');
 const dark = paletteOf('dark');
 
 // The platform spinner has no role or name of its own to query by.
-const spinners = () => screen.container.queryAll((node) => node.type === 'ActivityIndicator');
+const spinners = () =>
+  screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator');
 
 afterEach(() => {
   systemScheme.current = 'light';

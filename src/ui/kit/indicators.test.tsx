@@ -24,11 +24,14 @@ jest.mock('@/ui/glyphs/Glyph', () => jest.requireActual('./testing/glyphProbe'))
 const light = paletteOf('light');
 const dark = paletteOf('dark');
 const hidden = { includeHiddenElements: true } as const;
+// The renderer's instances come untyped, so the walk names what it reads.
+type Drawn = { type: unknown; props: { testID?: unknown } };
 const glyphs = () =>
-  screen.container
-    .queryAll((node) => typeof node.props.testID === 'string' && node.type === 'View')
-    .map((node) => String(node.props.testID))
-    .filter((id) => id.startsWith('glyph-'));
+  screen.UNSAFE_root.findAll(
+    (node: Drawn) => typeof node.props.testID === 'string' && node.type === 'View',
+  )
+    .map((node: Drawn) => String(node.props.testID))
+    .filter((id: string) => id.startsWith('glyph-'));
 
 afterEach(() => {
   systemScheme.current = 'light';

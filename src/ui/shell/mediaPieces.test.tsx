@@ -60,11 +60,14 @@ async function putRow(state: MediaUploadState, owner = RECORD, slot = '') {
 }
 
 const chipText = () => screen.getByTestId('chip', hidden);
+// The renderer's instances come untyped, so the walk names what it reads.
+type Drawn = { type: unknown; props: { testID?: unknown } };
 const glyphIds = () =>
-  screen.container
-    .queryAll((node) => typeof node.props.testID === 'string' && node.type === 'View')
-    .map((node) => node.props.testID as string)
-    .filter((id) => id.startsWith('glyph-'));
+  screen.UNSAFE_root.findAll(
+    (node: Drawn) => typeof node.props.testID === 'string' && node.type === 'View',
+  )
+    .map((node: Drawn) => node.props.testID as string)
+    .filter((id: string) => id.startsWith('glyph-'));
 
 describe('MediaChip over the media queue', () => {
   it.each([
