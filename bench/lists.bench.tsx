@@ -25,25 +25,14 @@ import { phoneServer } from '../test/support/phoneServer';
 import { partialServices } from '../test/support/services';
 import { checkIn } from '../test/support/syncHarness';
 
+import { keystrokeLine, longBeat, median, p95, sizeLine } from './listFigures';
+
 const RUNS = 5;
 const KEYSTROKES = 60;
 const lines: string[] = [];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
-const p95 = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
-};
-const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
-
 function report(name: string, small: [string, number], large: [string, number], aim: string) {
-  const ratio = large[1] / small[1];
-  lines.push(
-    `  ${name.padEnd(28)} ${small[0]} ${ms(small[1])}  ${large[0]} ${ms(large[1])}  ${ratio.toFixed(2)}x  (${aim})`,
-  );
+  lines.push(sizeLine(name, small, large, aim));
 }
 
 const dev = phoneServer({ reset: (server) => saveDay(server.ctx, DEMO.plain.userId, {}) });
@@ -79,21 +68,7 @@ async function syncScreen(queued: number): Promise<number> {
 }
 
 async function beat(stops: number): Promise<number> {
-  const tasks = Array.from({ length: stops }, (_, i) => ({
-    id: `t${i}`,
-    title: `Stop ${i}`,
-    status: 'assigned',
-    address: `${i} Long Road`,
-    planned_sequence: i + 1,
-  }));
-  saveDay(dev.server.ctx, DEMO.plain.userId, {
-    tasks,
-    forms: [],
-    route_plan: {
-      id: 'p',
-      stops: tasks.map((task, i) => ({ field_task_id: task.id, position: i + 1 })),
-    },
-  });
+  saveDay(dev.server.ctx, DEMO.plain.userId, { ...longBeat(stops), forms: [] });
   const phone = await dev.open();
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -161,12 +136,7 @@ it('long lists', async () => {
   report('beat, stops', ['5', await beat(5)], ['200', await beat(200)], 'aim: within 3x');
   const small = await keystroke(10);
   const large = await keystroke(200);
-  report(
-    'keystroke p95, questions',
-    ['10', small],
-    ['200', large],
-    `aim: at most 16 ms at 200: ${large <= 16 ? 'met' : 'not met'}`,
-  );
+  lines.push(keystrokeLine(small, large));
   process.stdout.write(
     `long lists (jest-expo render, median of ${RUNS} opens; keystroke p95 of ${KEYSTROKES - 10})\n${lines.join('\n')}\n`,
   );

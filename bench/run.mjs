@@ -1,4 +1,5 @@
-// npm run bench: the storage, media, sync, form pattern, browser start-up and long-list benchmarks, run through tsx so they use the app's own modules.
+// npm run bench: the storage, media, sync, form pattern, browser start-up and long-list benchmarks
+// (in Chromium and in jest-expo), run through tsx so they use the app's own modules.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ for (const script of [
   'trackerQueue.ts',
   'formPatterns.ts',
   'startup.ts',
+  'listsBrowser.ts',
 ]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', script)], {
     cwd: root,
