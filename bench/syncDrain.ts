@@ -57,12 +57,12 @@ function timed<T extends object>(
 }
 
 /** Notes every statement of every transaction the outbox opens, in order. */
-function recordTransactions(outbox: {
+function recordTransactions(driver: {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
 }): Statement[][] {
   const log: Statement[][] = [];
-  const original = outbox.transaction.bind(outbox);
-  Object.assign(outbox, {
+  const original = driver.transaction.bind(driver);
+  Object.assign(driver, {
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
       original((tx) => {
         const statements: Statement[] = [];
@@ -128,7 +128,8 @@ async function fullDrain(dir: string): Promise<Drained> {
       },
     };
     const split: Split = { claim: 0, post: 0, settle: 0 };
-    const transactions = recordTransactions(phone.outbox);
+    // The outbox runs its claims and settles on the field database driver itself.
+    const transactions = recordTransactions(phone.driver);
     timed(phone.outbox, 'claim', split, 'claim');
     timed(phone.outbox, 'settle', split, 'settle');
     timed(recording, 'sync', split, 'post');
