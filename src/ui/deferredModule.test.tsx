@@ -5,6 +5,8 @@ import {
   deferredModule,
   importChunk,
   useDeferredModule,
+  usePrefetchWhenIdle,
+  type DeferredModule,
 } from './deferredModule';
 
 describe('a module fetched apart from its script', () => {
@@ -44,6 +46,34 @@ describe('a module fetched apart from its script', () => {
       await rerender({ wanted: false });
       expect(result.current).toBeNull();
       expect(deferred.now()).toEqual({ name: 'frame' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('fetching ahead of first use', () => {
+  it('fetches a split module while the page idles, and leaves one of the script alone', async () => {
+    jest.useFakeTimers();
+    try {
+      const fetchModule = jest.fn(() => Promise.resolve({ name: 'frame' }));
+      const split = deferredModule(fetchModule);
+      const required = jest.fn(() => ({ name: 'frame' }));
+      const inScript: DeferredModule<{ name: string }> = {
+        split: false,
+        now: required,
+        load: () => Promise.resolve(required()),
+      };
+      await renderHook(() => {
+        usePrefetchWhenIdle(split, true);
+        usePrefetchWhenIdle(inScript, true);
+      });
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+      });
+      expect(fetchModule).toHaveBeenCalledTimes(1);
+      expect(split.now()).toEqual({ name: 'frame' });
+      expect(required).not.toHaveBeenCalled();
     } finally {
       jest.useRealTimers();
     }

@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 export const DEFERRED_RETRY_MS = 3000;
 
 export interface DeferredModule<T> {
+  /** Fetched apart from the script (a chunk of the browser build), so worth fetching early. */
+  readonly split: boolean;
   /** The module once loaded, else null. */
   now(): T | null;
   /** Loads it once; a failed load is tried again at the next call. */
@@ -18,6 +20,7 @@ export function deferredModule<T>(fetchModule: () => Promise<T>): DeferredModule
   let loaded: T | null = null;
   let pending: Promise<T> | null = null;
   return {
+    split: true,
     now: () => loaded,
     load() {
       if (loaded !== null) return Promise.resolve(loaded);
@@ -62,10 +65,13 @@ export function useDeferredModule<T>(deferred: DeferredModule<T>, wanted: boolea
   return wanted ? (module ?? deferred.now()) : null;
 }
 
-/** Fetches the module once the page is idle, while `active`, so its first use does not wait. */
+/**
+ * Fetches a split module once the page is idle, while `active`, so its first use does not wait.
+ * A module of the script itself is left to its first use.
+ */
 export function usePrefetchWhenIdle<T>(deferred: DeferredModule<T>, active: boolean): void {
   useEffect(() => {
-    if (!active || deferred.now() !== null) return undefined;
+    if (!active || !deferred.split || deferred.now() !== null) return undefined;
     const page = globalThis as {
       requestIdleCallback?: (run: () => void) => number;
       cancelIdleCallback?: (handle: number) => void;
