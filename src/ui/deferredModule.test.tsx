@@ -4,9 +4,9 @@ import {
   DEFERRED_RETRY_MS,
   deferredModule,
   importChunk,
+  inScriptModule,
   useDeferredModule,
   usePrefetchWhenIdle,
-  type DeferredModule,
 } from './deferredModule';
 
 describe('a module fetched apart from its script', () => {
@@ -59,11 +59,7 @@ describe('fetching ahead of first use', () => {
       const fetchModule = jest.fn(() => Promise.resolve({ name: 'frame' }));
       const split = deferredModule(fetchModule);
       const required = jest.fn(() => ({ name: 'frame' }));
-      const inScript: DeferredModule<{ name: string }> = {
-        split: false,
-        now: required,
-        load: () => Promise.resolve(required()),
-      };
+      const inScript = inScriptModule(required);
       await renderHook(() => {
         usePrefetchWhenIdle(split, true);
         usePrefetchWhenIdle(inScript, true);

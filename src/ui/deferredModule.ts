@@ -39,17 +39,24 @@ export function deferredModule<T>(fetchModule: () => Promise<T>): DeferredModule
   };
 }
 
+/** A module of the script itself (the phone's one bundle): given in place at first use. */
+export function inScriptModule<T>(get: () => T): DeferredModule<T> {
+  return { split: false, now: get, load: () => Promise.resolve(get()) };
+}
+
 /** The module while `wanted`, once loaded; starts the load (and retries it) while wanted. */
 export function useDeferredModule<T>(deferred: DeferredModule<T>, wanted: boolean): T | null {
-  const [module, setModule] = useState<T | null>(null);
+  // The module keeps what it loaded; this only draws again once it has.
+  const [, noteLoaded] = useState(0);
+  const module = wanted ? deferred.now() : null;
   useEffect(() => {
-    if (!wanted || module !== null || deferred.now() !== null) return undefined;
+    if (!wanted || module !== null) return undefined;
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const attempt = () => {
       deferred.load().then(
-        (loaded) => {
-          if (live) setModule(() => loaded);
+        () => {
+          if (live) noteLoaded((n) => n + 1);
         },
         () => {
           if (live) retry = setTimeout(attempt, DEFERRED_RETRY_MS);
@@ -62,7 +69,7 @@ export function useDeferredModule<T>(deferred: DeferredModule<T>, wanted: boolea
       clearTimeout(retry);
     };
   }, [deferred, wanted, module]);
-  return wanted ? (module ?? deferred.now()) : null;
+  return module;
 }
 
 /**
