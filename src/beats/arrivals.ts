@@ -7,6 +7,8 @@ export const ARRIVALS_KEY = 'visit_arrivals';
 /** Per stop, the client record id of the check-in that opened its visit on this phone. */
 export interface Arrivals {
   keyFor(taskId: string): Promise<string | null>;
+  /** The same as keyFor for each of many stops, from one read of the store. */
+  keysFor(taskIds: readonly string[]): Promise<Map<string, string>>;
   remember(taskId: string, clientRecordId: string): Promise<void>;
   forget(taskId: string): Promise<void>;
 }
@@ -46,12 +48,19 @@ function arrivalsOver(
     edit(entries, { visit: '', owner: who, day });
     await save(entries);
   };
+  const keysFor = async (taskIds: readonly string[]) => {
+    const { owner: who, day } = await current();
+    const entries = await load();
+    const keys = new Map<string, string>();
+    for (const taskId of taskIds) {
+      const entry = entries.get(taskId);
+      if (entry && entry.owner === who && entry.day === day) keys.set(taskId, entry.visit);
+    }
+    return keys;
+  };
   return {
-    keyFor: async (taskId) => {
-      const { owner: who, day } = await current();
-      const entry = (await load()).get(taskId);
-      return entry && entry.owner === who && entry.day === day ? entry.visit : null;
-    },
+    keyFor: async (taskId) => (await keysFor([taskId])).get(taskId) ?? null,
+    keysFor,
     remember: (taskId, clientRecordId) =>
       change((entries, who) => entries.set(taskId, { ...who, visit: clientRecordId })),
     forget: (taskId) => change((entries) => entries.delete(taskId)),

@@ -1,9 +1,10 @@
 import type { OutboxRecord } from '@/core/outbox/outbox';
+import { KeyValueStore } from '@/core/stores/keyValueStore';
 
-import { bindArrivals, memoryArrivals } from './arrivals';
+import { bindArrivals, memoryArrivals, sqliteArrivals } from './arrivals';
 import { tally, type StopProgress } from './model/progress';
 import { parseStop, type Stop } from './model/stops';
-import { checkInKeyFor, rememberDeparture, stopProgress } from './stopProgress';
+import { checkInKeyFor, closeVisit, rememberDeparture, stopProgress } from './stopProgress';
 
 let seq = 0;
 const checkIn = (id: string, task = 's'): OutboxRecord => ({
@@ -199,5 +200,30 @@ describe('stopProgress at a long beat', () => {
     expect(result.t1?.state).toBe('in_progress');
     expect(result.t2?.state).toBe('done');
     expect(reads).toBeLessThanOrEqual(records.length * 3);
+  });
+
+  it('reads the arrivals once for all stops, each as the single-stop read finds it', async () => {
+    const stops = ['t0', 't1', 't2', 't3'].map((id) => parseStop({ id }) as Stop);
+    const store = KeyValueStore.inMemory();
+    let loads = 0;
+    const arrivals = sqliteArrivals({
+      get: (key) => ((loads += 1), store.get(key)),
+      set: (key, value, at) => store.set(key, value, at),
+      delete: (key) => store.delete(key),
+    });
+    await arrivals.remember('t0', 'a0');
+    await arrivals.remember('t1', 'a1');
+    await arrivals.remember('t2', 'a2');
+    const services = servicesWith([]);
+    bindArrivals(services, arrivals);
+    closeVisit(services, 'a1');
+    loads = 0;
+    const result = await stopProgress(services, stops);
+    expect(loads).toBe(1);
+    const single = Object.fromEntries(
+      await Promise.all(stops.map(async (s) => [s.id, await checkInKeyFor(services, s.id)])),
+    );
+    expect(single).toEqual({ t0: 'a0', t1: null, t2: 'a2', t3: null });
+    expect(Object.fromEntries(stops.map((s) => [s.id, result[s.id]?.visitKey]))).toEqual(single);
   });
 });

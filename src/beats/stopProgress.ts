@@ -56,9 +56,19 @@ export function closeVisit(services: object, visitKey: string): void {
   set.add(visitKey);
 }
 
+const isClosed = (services: object, key: string): boolean =>
+  closedVisits.get(services)?.has(key) ?? false;
+
 async function openArrival(services: object, taskId: string): Promise<string | null> {
   const key = await arrivalsFor(services).keyFor(taskId);
-  return key !== null && closedVisits.get(services)?.has(key) ? null : key;
+  return key !== null && isClosed(services, key) ? null : key;
+}
+
+// One read of the arrivals for a whole beat, not one per stop.
+async function openArrivals(services: object, taskIds: readonly string[]) {
+  const keys = await arrivalsFor(services).keysFor(taskIds);
+  for (const [taskId, key] of keys) if (isClosed(services, key)) keys.delete(taskId);
+  return keys;
 }
 
 async function waitingVisits(services: BeatServices) {
@@ -79,12 +89,16 @@ export async function stopProgress(
   const today = dayOf(services);
   const insByTask = byTask(checkIns);
   const outsByTask = byTask(checkOuts);
+  const arrivals = await openArrivals(
+    services,
+    stops.map((stop) => stop.id),
+  );
   const progress: Record<string, StopProgress> = {};
   for (const stop of stops) {
     const entry = progressFrom(stop, {
       checkIns: insByTask.get(stop.id) ?? [],
       checkOuts: outsByTask.get(stop.id) ?? [],
-      arrival: await openArrival(services, stop.id),
+      arrival: arrivals.get(stop.id) ?? null,
       departure: departed?.get(stop.id),
       owner,
       today,

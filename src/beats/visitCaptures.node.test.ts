@@ -194,6 +194,7 @@ describe('a visit over the outbox', () => {
     const r = await rig();
     bindArrivals(r.services, {
       keyFor: async () => null,
+      keysFor: async () => new Map(),
       remember: () => Promise.reject(new Error('disk full')),
       forget: () => Promise.reject(new Error('disk full')),
     });
