@@ -1,6 +1,7 @@
 import { deviceAppVersion } from '@/core/appConfig';
 import { ownEntry } from '@/core/json';
 import { humanise, recordName } from '@/core/sync/refusalWords';
+import { missingPhotosWords } from '@/ui/wording';
 
 import { waitingWords } from './waiting';
 
@@ -75,7 +76,7 @@ export function syncRowDetail(
   }
   // A missing photo never reaches the server: all is not sent while one is.
   if (missing > 0) {
-    return { text: `${missing} ${missing === 1 ? 'photo' : 'photos'} missing`, critical: false };
+    return { text: missingPhotosWords(missing), critical: false };
   }
   return { text: 'Everything is sent', critical: false };
 }

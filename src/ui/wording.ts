@@ -205,6 +205,11 @@ export function balanceWords(balance: LeaveBalance): string {
   return `${leftWords} of ${daysWords(annualDays)} left`;
 }
 
+/** Photos that will not reach the server, as the pill, Home and the profile name them. */
+export function missingPhotosWords(n: number): string {
+  return `${n} ${n === 1 ? 'photo' : 'photos'} missing`;
+}
+
 export function minutesWords(m: number): string {
   const minutes = Math.round(m);
   if (minutes < 60) return `${minutes} min`;

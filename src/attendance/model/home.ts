@@ -1,5 +1,6 @@
 import type { OutboxRecord } from '@/core/outbox/outbox';
 import type { Today, TodayPunch, TodayTask } from '@/core/stores/today';
+import { missingPhotosWords } from '@/ui/wording';
 
 import { queuedPunchOf, type PunchDirection } from './punches';
 
@@ -154,7 +155,7 @@ export function syncWords(
     return {
       tone: 'attention',
       glyph: 'alert',
-      title: `${lost} ${lost === 1 ? 'photo' : 'photos'} missing`,
+      title: missingPhotosWords(lost),
       detail: offline
         ? offlineDetail
         : `${lost === 1 ? 'It' : 'They'} will not reach the server. Open to see why.`,

@@ -8,7 +8,7 @@ import { nodeSqliteDriver } from '@/app/adapters/node/nodeSqliteDriver';
 import { FIELD_DATABASE } from '@/core/db/sqliteDriver';
 import { photoBytes } from '@/core/testing/mediaFakes';
 
-import { MEDIA_SENTENCES } from './mediaQueue';
+import { MEDIA_SENTENCES, type MediaUploadState } from './mediaQueue';
 import {
   attach,
   mediaQueueRig,
@@ -107,6 +107,29 @@ describe('the photos of one person', () => {
       (await h.queue.entriesFor(principal)).map((entry) => entry.ownerRecordId);
     expect(await listed(USER)).toEqual([ids[0], ids[2]]);
     expect(await listed(null)).toEqual(ids);
+  });
+
+  it('counts their missing photos and the unowned ones, no other state', async () => {
+    const h = await harness();
+    const rows: [PrincipalValue, string, MediaUploadState | null][] = [
+      [USER, 'a', null],
+      [USER, 'b', null],
+      [USER, 'c', 'queued'],
+      [USER, 'd', 'done'],
+      ['someone-else', 'a', null],
+      ['someone-else', 'b', 'failed'],
+      ['', 'a', null],
+      [null, 'a', 'confirming'],
+    ];
+    for (const [who, slot, state] of rows) {
+      h.principal = who;
+      const record = visitRecord();
+      await h.queue.markMissing(record.clientRecordId, 'gone', slot);
+      if (state) await h.queue.setState(record.clientRecordId, slot, state, null);
+    }
+    expect(await h.queue.missingFor(USER)).toBe(3);
+    expect(await h.queue.missingFor('someone-else')).toBe(2);
+    expect(await h.queue.missingFor(null)).toBe(4);
   });
 });
 

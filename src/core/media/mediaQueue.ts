@@ -226,6 +226,24 @@ export class MediaQueue {
     return { own: row?.own ?? 0, others: row?.others ?? 0 };
   }
 
+  /**
+   * Photos that will not reach the server ("missing") of one person, counted as `entriesFor`
+   * lists them: theirs and the unowned ones; with nobody signed in, all.
+   */
+  async missingFor(principal: string | null): Promise<number> {
+    const [row] =
+      principal === null
+        ? await this.ctx.deps.driver.all<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM ${TABLE} WHERE state = ?`,
+            ['missing'],
+          )
+        : await this.ctx.deps.driver.all<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM ${TABLE} WHERE state = ? AND (${UNOWNED} OR principal = ?)`,
+            ['missing', principal],
+          );
+    return row?.n ?? 0;
+  }
+
   async retryNow(): Promise<void> {
     await this.ctx.deps.driver.run(
       `UPDATE ${TABLE} SET next_attempt_ms = 0 WHERE state IN ('queued', 'confirming')`,

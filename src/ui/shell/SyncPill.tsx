@@ -6,6 +6,7 @@ import type { Palette } from '@/ui/theme/palette';
 import { usePalette, useType } from '@/ui/theme/themeHooks';
 
 import { TOUCH } from '@/ui/kit/layout';
+import { missingPhotosWords } from '@/ui/wording';
 
 /** Shown in place of "Synced" once a count could not be read: nothing is claimed as sent. */
 export const NOT_COUNTED = 'Not counted';
@@ -27,7 +28,7 @@ export function pillLabel(
   }
   if (queued !== null && queued > 0) parts.push(`${queued} to sync`);
   if (missing !== null && missing > 0) {
-    parts.push(`${missing} ${missing === 1 ? 'photo' : 'photos'} missing`);
+    parts.push(missingPhotosWords(missing));
   }
   if (parts.length > 0) return parts.join(' · ');
   return uncounted ? NOT_COUNTED : 'Synced';

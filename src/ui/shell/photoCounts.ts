@@ -8,8 +8,7 @@ type OwnCount = (queue: PhotoQueue, owner: string | null) => Promise<number>;
 const waitingOwn: OwnCount = async (queue, owner) => (await queue.countsFor(owner)).own;
 
 // A missing photo never reaches the server, so while one is listed nothing says all was sent.
-const missingOwn: OwnCount = async (queue, owner) =>
-  (await queue.entriesFor(owner)).filter((entry) => entry.state === 'missing').length;
+const missingOwn: OwnCount = (queue, owner) => queue.missingFor(owner);
 
 /**
  * A count of the signed-in person's photos (another person's are theirs), read again after
