@@ -17,12 +17,7 @@ import {
   wantingLines,
   type EditedLine,
 } from './claimFix';
-import {
-  closeRefusedReceipts,
-  heldReceipts,
-  receiptDeclarations,
-  receiptGoneFrom,
-} from './claimReceipts';
+import { heldReceipts, receiptDeclarations, receiptGoneFrom } from './claimReceipts';
 import { useResend } from './useResend';
 
 const NO_RECEIPTS: ReadonlyMap<number, MediaEntry> = new Map();
@@ -73,7 +68,6 @@ export function ClaimFixEditor({
     // What is on screen now: an edit made after a failed save goes with this press.
     resend(correctedClaim(claim, lines, { withoutTravel, receiptGone }), {
       photos: receiptDeclarations(lines, receipts),
-      afterCapture: () => closeRefusedReceipts(media, failure.clientRecordId),
     });
   };
 

@@ -2,7 +2,6 @@ import type { HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import { withDeadline } from '@/core/deadline';
 import { JPEG, type FieldMedia } from '@/core/media/fieldMedia';
 import { MediaKind, receiptSlot } from '@/core/media/mediaStates';
-import { closeRefusedRecord } from '@/core/media/photoBeforeRecord';
 import type { MediaEntry } from '@/core/media/mediaQueue';
 import { isPlainObject } from '@/core/json';
 import { RECEIPT_NOT_KEPT } from '@/expenses';
@@ -75,6 +74,3 @@ export function receiptDeclarations(
   }
   return declared;
 }
-
-/** Once the correction is saved: the refused record's receipt rows go (`closeRefusedRecord`). */
-export const closeRefusedReceipts = closeRefusedRecord;

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 
 import type { HeldPhotoDeclaration } from '@/core/capture/captureRecord';
 import type { CaptureFailure } from '@/core/capture/failure';
-import type { OutboxFailure, OutboxRecord } from '@/core/outbox/outbox';
+import type { OutboxFailure } from '@/core/outbox/outbox';
 import { useCapture, useNav, useQueueChanged, useServices, useShellStatus } from '@/ui/shell';
 
 import { captureCorrection } from './claimFix';
@@ -10,8 +10,6 @@ import { captureCorrection } from './claimFix';
 export type ResendOptions = {
   /** Photos the correction takes over, declared in its own capture. */
   photos?: readonly HeldPhotoDeclaration[];
-  /** Runs once the correction is saved; a failure there does not undo it. */
-  afterCapture?: (record: OutboxRecord) => Promise<void>;
 };
 
 export type Resend = {
@@ -40,11 +38,6 @@ export function useResend(failure: OutboxFailure): Resend {
           return;
         }
         setProblem(null);
-        try {
-          await options.afterCapture?.(result.record);
-        } catch {
-          // The correction and the refusal's removal have committed: the fix is done.
-        }
         queueChanged();
         status.refresh();
         nav.pop();

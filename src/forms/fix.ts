@@ -1,5 +1,3 @@
-import { closeRefusedRecord } from '@/core/media/photoBeforeRecord';
-import type { MediaQueue } from '@/core/media/mediaQueue';
 import type { Outbox } from '@/core/outbox/outbox';
 import type { FormAnswers } from '@/forms/model';
 
@@ -19,18 +17,7 @@ export interface FormFix {
 
 type FixStores = {
   outbox: Pick<Outbox, 'dismissFailure'>;
-  media?: { queue: Pick<MediaQueue, 'closeRecord'> } | null;
 };
-
-/**
- * Closes the refused record's photo rows: the corrected record sends its own, and a row of
- * the refused one would keep owning the file the correction sends after it was sent. Called
- * only once the correction is saved, so a refused or failed capture leaves them as they were.
- * A file the fix draft still holds stays until that draft is dropped.
- */
-export async function closeRefusedPhotos(services: FixStores, fix: FormFix): Promise<void> {
-  await closeRefusedRecord(services.media, fix.clientRecordId);
-}
 
 /**
  * Dismisses the refused record. The form screen does not: its correction's capture retires

@@ -18,7 +18,7 @@ import {
 } from '@/forms/model';
 import type { FormStore } from '@/forms/store';
 
-import { closeRefusedPhotos, type FormFix } from './fix';
+import type { FormFix } from './fix';
 
 export const FORM_SUBMISSION = 'form_submission';
 
@@ -113,10 +113,6 @@ export async function submitForm(
   });
   if (!captured.captured) return { sent: false, reason: captured.reason };
   const { record } = captured;
-
-  // The refused record's photos are closed only once its correction is saved: a refused or
-  // failed capture leaves them as they were.
-  if (fix) await closeRefusedPhotos(services, fix);
 
   await step('forms.logSent', () =>
     store.logSent({

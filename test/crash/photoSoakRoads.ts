@@ -20,12 +20,7 @@ import {
   refusedPayload,
   sentWithoutTravel,
 } from '@/fixing/claimFix';
-import {
-  closeRefusedReceipts,
-  heldReceipts,
-  receiptDeclarations,
-  receiptGoneFrom,
-} from '@/fixing/claimReceipts';
+import { heldReceipts, receiptDeclarations, receiptGoneFrom } from '@/fixing/claimReceipts';
 import { openFix } from '@/fixing/formFix';
 import { removeRefused } from '@/fixing/removeRefused';
 import { claimPayload } from '@/expenses/model/claims';
@@ -288,7 +283,6 @@ export async function fixClaimRoad(phone: SoakPhone, failure: OutboxFailure, at:
   at('correction');
   const result = await captureCorrection(set, failure, payload, receiptDeclarations(lines, held));
   if (!result.captured) throw new Error(`correction refused: ${result.reason}`);
-  await closeRefusedReceipts(media, failure.clientRecordId);
   return result.record;
 }
 

@@ -1,5 +1,4 @@
 import type { HeldPhotoDeclaration } from '../capture/captureRecord';
-import { withDeadline } from '../deadline';
 import type { LocationPort } from '../ports/location';
 import {
   capturePhoto,
@@ -8,7 +7,6 @@ import {
   type FieldMedia,
   type PhotoMeta,
 } from './fieldMedia';
-import type { MediaQueue } from './mediaQueue';
 
 /**
  * Photos a screen takes before its record exists (receipts, odometer and fuel photos): taken
@@ -81,21 +79,4 @@ export async function discardHeldPhoto(
   photo: Pick<HeldPhoto, 'uri'>,
 ): Promise<void> {
   await media.releaseFile(photo.uri).catch(() => undefined);
-}
-
-const CLOSE_MS = 5_000;
-
-/**
- * Once a refused record's correction is saved (never before: a refused or failed capture leaves
- * the refused photos as they were): the refused record's photo rows go. A capture with
- * `retires` has deleted them in its own transaction already, so this finds none and changes
- * nothing; closing twice is harmless. Bounded; a failure is left to the queue's own rules, as
- * the correction stands either way.
- */
-export async function closeRefusedRecord(
-  media: { queue: Pick<MediaQueue, 'closeRecord'> } | null | undefined,
-  refusedId: string,
-): Promise<void> {
-  if (!media) return;
-  await withDeadline(() => media.queue.closeRecord(refusedId), CLOSE_MS).catch(() => undefined);
 }
