@@ -1,4 +1,3 @@
-import type { Outbox } from '@/core/outbox/outbox';
 import type { FormAnswers } from '@/forms/model';
 
 /** A refused "form_submission" record, held again for the form screen to correct. */
@@ -13,17 +12,4 @@ export interface FormFix {
   recordFiles: string[];
   /** The field ids of the refused record's `media_pending`. */
   mediaSlots: string[];
-}
-
-type FixStores = {
-  outbox: Pick<Outbox, 'dismissFailure'>;
-};
-
-/**
- * Dismisses the refused record. The form screen does not: its correction's capture retires
- * the refusal in its own transaction (`retires`), so a failed removal cannot leave the form
- * open to a second correction.
- */
-export async function retireRefused(services: FixStores, fix: FormFix): Promise<void> {
-  await services.outbox.dismissFailure(fix.clientRecordId).catch(() => undefined);
 }

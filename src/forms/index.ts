@@ -30,7 +30,7 @@ export {
   type SignaturePadProps,
   type SignaturePort,
 } from './store';
-export { retireRefused, type FormFix } from './fix';
+export type { FormFix } from './fix';
 export { FormScreen, type FormScreenParams } from './FormScreen';
 export { FormsScreen } from './FormsScreen';
 export { discardDraft, submitForm, type SubmitResult } from './submit';

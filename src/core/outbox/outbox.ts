@@ -54,14 +54,6 @@ export class PayloadNotSerialisable extends Error {
   }
 }
 
-/** The refusal a correction retires was removed or corrected already: nothing was written. */
-export class AlreadyCorrected extends Error {
-  override name = 'AlreadyCorrected';
-  constructor(readonly clientRecordId: string) {
-    super(`refused record ${clientRecordId} was already corrected or removed`);
-  }
-}
-
 export interface EnqueueOptions {
   /**
    * Stores the record under this id. An id the outbox holds already (waiting, in flight or
@@ -124,19 +116,15 @@ export class Outbox {
     }
   }
 
-  async enqueue(
-    kind: string,
-    payload: unknown,
-    stamp: CaptureStamp,
-    options: EnqueueOptions = {},
-  ): Promise<OutboxRecord> {
-    const outcome = await this.write(kind, payload, stamp, options);
-    if (outcome.written === 'already_corrected') throw new AlreadyCorrected(options.retires ?? '');
+  /** A new record under a new id: with no `retires`, nothing can refuse it. */
+  async enqueue(kind: string, payload: unknown, stamp: CaptureStamp): Promise<OutboxRecord> {
+    const outcome = await this.write(kind, payload, stamp);
+    if (outcome.written === 'already_corrected') throw new Error('a plain record was refused');
     return outcome.record;
   }
 
   /**
-   * `enqueue` with every outcome as a value: the record, its `within` writes and the removal
+   * A record with every outcome as a value: the record, its `within` writes and the removal
    * of the refusal it `retires` commit in one transaction, or none of them does.
    */
   async write(
