@@ -1,4 +1,4 @@
-import type { AttachedPhoto, HeldRows, MediaQueue } from '../media/mediaQueue';
+import type { HeldRows, HeldSlot, MediaQueue } from '../media/mediaQueue';
 import type { EnqueueOptions, Outbox, OutboxRecord } from '../outbox/outbox';
 import { stampCapture, type ClockPort, type CaptureStamp } from './clock';
 import { withDeadline } from '../deadline';
@@ -30,17 +30,11 @@ export const FORM_NOT_IDENTIFIED =
 
 export const ALREADY_CORRECTED = 'This record was already sent again or removed.';
 
-/** A photo held before its record (a receipt, a trip photo, a form's answer) and its slot. */
-export interface HeldPhotoDeclaration {
-  /** '' (unnamed), a form field's id, `receiptSlot(n)`, a trip slot... */
-  slot: string;
-  /** A `MediaKind` word. */
-  kind: string;
-  /** The photo held (a `HeldPhoto`); null when none goes with the slot. */
-  photo: AttachedPhoto | null;
-  /** The sentence the slot is marked missing with when there is no photo or its file is gone. */
-  notKept: string;
-}
+/**
+ * A photo held before its record (a receipt, a trip photo, a form's answer) and its slot: ''
+ * (unnamed), a form field's id, `receiptSlot(n)`, a trip slot...; `kind` is a `MediaKind` word.
+ */
+export type HeldPhotoDeclaration = HeldSlot;
 
 export interface CaptureOptions {
   /**
